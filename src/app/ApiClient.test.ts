@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiClient, isSuccess, statusIs } from './ApiClient'
+
+function client(respond: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: { url: string; init: RequestInit }[] = []
+  const log = { warn: vi.fn() }
+  const fetchFn = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} })
+    return respond(String(url), init ?? {})
+  }) as unknown as typeof fetch
+  return { api: new ApiClient(() => 'http://op.example:8100', log, fetchFn), calls, log }
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
+
+describe('ApiClient.post on the wire', () => {
+  it('posts one JSON object under the form content type, keeping path case, types and leaving absent fields out', async () => {
+    const { api, calls } = client(() => json({ status: 1, info: '', data: {} }))
+    await api.post('/driver/shunfeng/DriverOrderList', { user_id: '12', page: 1, limit: 10, entity_name: undefined })
+    await api.post('/Driver/Account/driverCount', { user_id: undefined })
+    expect(calls[0].url).toBe('http://op.example:8100/driver/shunfeng/DriverOrderList')
+    expect(calls[0].init.method).toBe('POST')
+    expect((calls[0].init.headers as Record<string, string>)['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(calls[0].init.body).toBe('{"user_id":"12","page":1,"limit":10}')
+    expect(calls[1].url).toBe('http://op.example:8100/Driver/Account/driverCount')
+    expect(calls[1].init.body).toBe('{}')
+  })
+
+  it('sends the one GET without a body', async () => {
+    const { api, calls } = client(() => json({ status: 1 }))
+    const out = await api.get('/Driver/Account/driverCount')
+    expect(out.ok).toBe(true)
+    expect(calls[0].init.method).toBe('GET')
+    expect(calls[0].init.body).toBeUndefined()
+  })
+})
+
+describe('ApiClient outcomes', () => {
+  it.each([
+    ['HTTP 500 with an ApiReply body', () => json({ status: 1, data: 1 }, 500), false],
+    ['HTTP 404', () => new Response('nope', { status: 404 }), false],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), false],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), false],
+    ['a JSON body that is not an object', () => json([1, 2]), false],
+    ['a refusal', () => json({ status: 0, info: '验证码错误' }), true],
+  ])('%s', async (_name, respond, ok) => {
+    const { api, log } = client(respond as () => Response)
+    const out = await api.post('/Driver/Login', { phone: '13800000000' })
+    expect(out.ok).toBe(ok)
+    if (!ok) expect(log.warn).toHaveBeenCalled()
+  })
+
+  it('compares status by value', () => {
+    expect(isSuccess({ status: '1' })).toBe(true)
+    expect(isSuccess({ status: 1 })).toBe(true)
+    expect(isSuccess({ status: 0 })).toBe(false)
+    expect(isSuccess({})).toBe(false)
+    expect(statusIs({ status: '-3' }, -3)).toBe(true)
+  })
+})

@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest'
+import { SessionStore, readsAs, readsPositive, sameValue } from './SessionStore'
+
+const quiet = { warn: vi.fn() }
+
+function memoryStorage(opts: { quota?: number } = {}): Storage {
+  const m = new Map<string, string>()
+  return {
+    get length() {
+      return m.size
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => (m.has(k) ? m.get(k)! : null),
+    setItem: (k, v) => {
+      if (opts.quota !== undefined && v.length > opts.quota) throw new DOMException('full', 'QuotaExceededError')
+      m.set(k, String(v))
+    },
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  }
+}
+
+describe('SessionStore', () => {
+  it('keeps texts, stores numbers as decimal text, persists across instances', () => {
+    const backing = memoryStorage()
+    const a = new SessionStore(quiet, backing)
+    a.set('order_status', 11)
+    a.set('userId', '7')
+    const b = new SessionStore(quiet, backing)
+    expect(b.get('order_status')).toBe('11')
+    expect(b.get('userId')).toBe('7')
+  })
+
+  it('tells an absent key from the empty text', () => {
+    const s = new SessionStore(quiet, memoryStorage())
+    expect(s.isAbsent('order_info')).toBe(true)
+    s.set('order_info', '')
+    expect(s.isAbsent('order_info')).toBe(false)
+    expect(s.get('order_info')).toBe('')
+  })
+
+  it.each([
+    // value, positive, zero, one
+    [undefined, false, false, false],
+    ['', false, true, false],
+    ['0', false, true, false],
+    ['1', true, false, true],
+    ['11', true, false, false],
+    ['2', true, false, false],
+    ['abc', false, false, false],
+    ['-3', false, false, false],
+  ])('reading rules for %j', (value, positive, zero, one) => {
+    const s = new SessionStore(quiet, memoryStorage())
+    if (value !== undefined) s.set('k', value)
+    expect(s.readsPositive('k')).toBe(positive)
+    expect(s.readsZero('k')).toBe(zero)
+    expect(s.readsOne('k')).toBe(one)
+  })
+
+  it('reads a record and says why it could not', () => {
+    const s = new SessionStore(quiet, memoryStorage())
+    expect(s.readRecord('DriverConfig')).toEqual({ ok: false, reason: 'absent' })
+    s.set('DriverConfig', '{not json')
+    expect(s.readRecord('DriverConfig')).toEqual({ ok: false, reason: 'unparsable' })
+    s.setRecord('DriverConfig', { status: 1, data: { mode_type: 1 } })
+    expect(s.readRecord('DriverConfig')).toEqual({ ok: true, value: { status: 1, data: { mode_type: 1 } } })
+  })
+
+  it('clear empties everything', () => {
+    const backing = memoryStorage()
+    const s = new SessionStore(quiet, backing)
+    s.set('isLogin', '1')
+    s.set('location', '{}')
+    s.clear()
+    expect(s.isAbsent('isLogin')).toBe(true)
+    expect(new SessionStore(quiet, backing).isAbsent('location')).toBe(true)
+  })
+
+  it('goes on in memory when the quota is hit, and logs it', () => {
+    const log = { warn: vi.fn() }
+    const s = new SessionStore(log, memoryStorage({ quota: 10 }))
+    expect(() => s.set('sfOrderlist', 'x'.repeat(100))).not.toThrow()
+    expect(s.get('sfOrderlist')).toHaveLength(100)
+    expect(log.warn).toHaveBeenCalled()
+  })
+
+  it('works without any persistent storage', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied')
+      },
+      setItem: () => {
+        throw new Error('denied')
+      },
+      clear: () => {
+        throw new Error('denied')
+      },
+    } as unknown as Storage
+    const s = new SessionStore({ warn: vi.fn() }, broken)
+    s.set('userId', '3')
+    expect(s.get('userId')).toBe('3')
+    s.clear()
+    expect(s.get('userId')).toBeUndefined()
+  })
+})
+
+describe('comparison by value', () => {
+  it.each([
+    [1, '1', true],
+    ['5', 5, true],
+    ['5', '15', false],
+    [0, '', true],
+    [undefined, '0', false],
+    ['abc', 'abc', true],
+  ])('%j vs %j', (a, b, same) => {
+    expect(sameValue(a, b)).toBe(same)
+  })
+
+  it('free helpers agree with the store', () => {
+    expect(readsPositive('3')).toBe(true)
+    expect(readsAs('', 0)).toBe(true)
+    expect(readsAs(undefined, 0)).toBe(false)
+  })
+})

@@ -1,0 +1,6 @@
+import type { FrameFeature } from './AppCtrl'
+
+/** The frame's pieces for a signed-in driver, in the order their ready work runs. */
+export function frameFeatures(): FrameFeature[] {
+  return []
+}

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../../scripts/chromium.mjs'
+import { startServer } from '../../server/main'
+
+export type Server = Awaited<ReturnType<typeof startServer>>
+
+export interface Stack {
+  server: Server
+  browser: Browser
+  /** A phone-sized page with speech and window.close recorded; `store` seeds localStorage before launch. */
+  phone(opts?: { store?: Record<string, string>; geolocation?: { latitude: number; longitude: number } }): Promise<Phone>
+  close(): Promise<void>
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  open(hash?: string): Promise<void>
+  spoken(): Promise<string[]>
+  closed(): Promise<boolean>
+  pressBack(): Promise<void>
+  toastText(): Promise<string>
+}
+
+// records what the app says and whether it left, without changing what it does
+const INIT = `
+  window.__spoken = [];
+  window.__closed = false;
+  if (window.speechSynthesis) {
+    const speak = window.speechSynthesis.speak.bind(window.speechSynthesis);
+    window.speechSynthesis.speak = (u) => { window.__spoken.push(u.text); try { speak(u) } catch (e) {} };
+  }
+  const close = window.close.bind(window);
+  window.close = () => { window.__closed = true; close() };
+`
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1' })
+  const executablePath = process.env.CHROMIUM_PATH || findChromium()
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH')
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    server,
+    browser,
+    async phone(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 640 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        permissions: ['geolocation'],
+        geolocation: opts.geolocation ?? { latitude: 30.2741, longitude: 120.1551 },
+      })
+      contexts.push(context)
+      await context.addInitScript(INIT)
+      if (opts.store) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          if (sessionStorage.getItem('__seeded')) return
+          sessionStorage.setItem('__seeded', '1')
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        }, opts.store)
+      }
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return {
+        page,
+        context,
+        async open(hash = '') {
+          await page.goto(server.url + '/' + (hash ? '#' + hash : ''))
+        },
+        spoken: () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.slice()),
+        closed: () => page.evaluate(() => (window as unknown as { __closed: boolean }).__closed),
+        async pressBack() {
+          await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+        },
+        async toastText() {
+          const t = page.locator('.van-toast:visible').last()
+          await t.waitFor({ state: 'visible', timeout: 5000 })
+          return (await t.innerText()).trim()
+        },
+      }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
