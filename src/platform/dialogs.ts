@@ -1,0 +1,61 @@
+import { Dialog } from 'vant'
+import type { BackKey, Dialogs, Log } from './types'
+import { BACK_PRIORITY } from './types'
+import { mountOnBody } from './mount'
+
+interface DialogProps {
+  show: boolean
+  title: string
+  message: string
+  showCancelButton: boolean
+  confirmButtonText: string
+  cancelButtonText: string
+  closeOnPopstate: boolean
+  onConfirm: () => void
+  onCancel: () => void
+}
+
+/**
+ * Confirm and alert dialogs. Each call mounts a dialog of its own, so one opened while another is up
+ * stacks on it instead of replacing it and leaving the first caller waiting forever. Title and text
+ * are shown as text (a server's message may hold "<"). While open the dialog takes the back key.
+ */
+export function createDialogs(backKey: BackKey, log: Log): Dialogs {
+  const open = (title: string, text: string, ok: string, cancel: string | null): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      let done = false
+      let release = () => {}
+      const finish = (answer: boolean) => {
+        if (done) return
+        done = true
+        release()
+        mounted.props.show = false
+        // leave time for the closing animation before the dialog leaves the page
+        setTimeout(() => mounted.unmount(), 300)
+        resolve(answer)
+      }
+      const mounted = mountOnBody<DialogProps>(Dialog, {
+        show: true,
+        title: String(title ?? ''),
+        message: String(text ?? ''),
+        showCancelButton: cancel !== null,
+        confirmButtonText: ok,
+        cancelButtonText: cancel ?? '',
+        // a route change must not close it behind the caller's back
+        closeOnPopstate: false,
+        onConfirm: () => finish(true),
+        onCancel: () => finish(false),
+      })
+      release = backKey.register(() => finish(false), BACK_PRIORITY.dialog)
+    }).catch((e) => {
+      log.error('dialog failed', e)
+      return false
+    })
+
+  return {
+    confirm: (opts) => open(opts.title, opts.template, opts.okText ?? '确定', opts.cancelText ?? '取消'),
+    alert: async (opts) => {
+      await open(opts.title, opts.template, opts.okText ?? '确定', null)
+    },
+  }
+}
