@@ -92,17 +92,18 @@ export class ScreenContext {
 }
 
 /** Builds a screen's controller for a view and wires the screen lifecycle to it. */
-export function useScreen<T extends ScreenHooks>(make: (ctx: ScreenContext) => T): T {
+export function useScreen<T extends object>(make: (ctx: ScreenContext) => T): T {
   const deps = inject(DEPS)
   if (!deps) throw new Error('screen outside the frame')
   const route = useRoute()
   const params = Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]))
   const ctx = new ScreenContext(deps, params)
   const ctrl = reactive(make(ctx)) as T
+  const hooks = ctrl as ScreenHooks
   const log = deps.platform.log
   const call = (hook: 'shown' | 'left' | 'destroyed') => {
     try {
-      ctrl[hook]?.()
+      hooks[hook]?.()
     } catch (e) {
       log.error(`${hook} of screen failed`, e)
     }
