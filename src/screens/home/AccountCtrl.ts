@@ -1,0 +1,310 @@
+import { markRaw, reactive } from 'vue'
+import { isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import { parseRecord, sameValue, toNumber } from '../../app/SessionStore'
+import { DEFAULT_PORTRAIT } from './portrait'
+
+export const FIGURES_EVERY_MS = 10000
+export const CONFIG_RETRY_MS = 2000
+
+export const SPOKEN_OFF_DUTY = '辛苦了'
+export const SPOKEN_LISTENING = '请及时响应订单'
+
+/** Tabs of the screen: 0 "我", 1 "消息中心", 2 "发现". */
+export type TabNo = 0 | 1 | 2
+
+/** The figures shown, exactly as the server sent them. */
+export interface DriverFigures {
+  star_count: unknown
+  order_count: unknown
+  deal_rate: unknown
+  money_count: unknown
+}
+
+export interface Message {
+  id: string | number
+  title?: unknown
+  add_time?: unknown
+  content?: unknown
+}
+
+type Record_ = Record<string, unknown>
+
+function isRecord(v: unknown): v is Record_ {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** A reply without a status is one the caller cannot judge: its handling ends there. */
+function judged(out: ApiOutcome): out is { ok: true; reply: ApiReply } {
+  return out.ok && out.reply.status !== undefined && out.reply.status !== null
+}
+
+/** The home screen: duty mode, figures, the unfinished order, shortcuts, messages, discover. */
+export class AccountCtrl {
+  tab: TabNo = 0
+  /** duty display: false off duty ("出车"), true listening ("听单中") */
+  listening = false
+  orderEntry = false
+  name = ''
+  kind: string | undefined = undefined
+  figures: DriverFigures | null = null
+  portrait: string = DEFAULT_PORTRAIT
+  messages: Message[] = []
+  /** pull-to-refresh indicator */
+  refreshing = false
+
+  private readonly ctx: ScreenContext
+  // handles stay out of the reactive proxy the view puts around this controller
+  private readonly timers = markRaw({ configRetry: undefined as ReturnType<typeof setTimeout> | undefined })
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+    // callbacks set up here outlive the constructor: they must write through the reactive proxy that the
+    // view binds to (reactive() hands back that same proxy for this object)
+    const self = reactive(this) as this
+    const { store, nav, platform } = ctx.deps
+
+    void self.lookUpUnfinished()
+    platform.ready(() => {
+      if (!ctx.isDestroyed) void self.account_data()
+    })
+    ctx.setInterval(() => void self.account_data(), FIGURES_EVERY_MS)
+    if (!store.readsOne('isLogin')) nav.go('app.login')
+
+    ctx.on('getOrder', () => {
+      self.orderEntry = true
+    })
+    ctx.on('closeOrder', () => {
+      self.orderEntry = self.storedOrderId() > 0
+    })
+  }
+
+  private get deps() {
+    return this.ctx.deps
+  }
+
+  private get userId(): string | undefined {
+    return this.deps.store.get('userId')
+  }
+
+  // Screen hooks: the route-change step runs when the screen is shown and when it is left.
+  shown(): void {
+    this.routeChangeStep()
+  }
+
+  left(): void {
+    this.routeChangeStep()
+  }
+
+  routeChangeStep(): void {
+    const { store } = this.deps
+    if (!this.holdsOrderCount()) void this.account_data()
+    const config = this.storedConfig()
+    if (config) this.listening = !sameValue(config.data.mode_type, 0)
+    else void this.getDriverConfig()
+    this.name = store.get('real_name') ?? ''
+    this.kind = store.get('userId_type')
+    this.orderEntry = this.storedOrderId() > 0
+  }
+
+  /** The figures; resolves once the request has finished, whatever came of it. */
+  async account_data(): Promise<void> {
+    if (this.userId === undefined) return
+    this.takeFigures(await this.deps.api.post('/Driver/Account/driverCount', { user_id: this.userId }))
+  }
+
+  /** Pull-to-refresh: the one GET of the app. */
+  async doRefresh(): Promise<void> {
+    try {
+      if (this.userId === undefined) return
+      this.takeFigures(await this.deps.api.get('/Driver/Account/driverCount'))
+    } finally {
+      this.refreshing = false
+    }
+  }
+
+  async getDriverConfig(): Promise<void> {
+    const userId = this.userId
+    if (userId === undefined) return
+    const out = await this.deps.api.post('/Driver/Account/driverConfigRead', { user_id: userId })
+    if (!judged(out)) return
+    const reply = out.reply
+    if (!isSuccess(reply)) {
+      // one retry pending at a time, however many reads were refused
+      this.ctx.clearTimer(this.timers.configRetry)
+      this.timers.configRetry = this.ctx.setTimeout(() => {
+        this.timers.configRetry = undefined
+        void this.getDriverConfig()
+      }, CONFIG_RETRY_MS)
+      return
+    }
+    if (!isRecord(reply.data)) {
+      this.deps.platform.log.warn('configuration reply without data')
+      return
+    }
+    // a retry left by an earlier refusal would read and speak once more
+    this.ctx.clearTimer(this.timers.configRetry)
+    this.timers.configRetry = undefined
+    this.deps.store.setRecord('DriverConfig', reply)
+    this.showDuty(!sameValue(reply.data.mode_type, 0), true)
+  }
+
+  async setMode(mode: 0 | 1): Promise<void> {
+    const { api, store, platform } = this.deps
+    const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
+    if (!judged(out)) return
+    if (!isSuccess(out.reply)) {
+      void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
+      return
+    }
+    const config = this.storedConfig()
+    if (!config) {
+      // without a stored configuration the offer ignores every order: read it so display and store agree
+      void this.getDriverConfig()
+      return
+    }
+    config.data.mode_type = mode
+    store.setRecord('DriverConfig', config)
+    this.showDuty(mode !== 0, true)
+  }
+
+  /** The main control: always asks to listen. */
+  getOrder(): void {
+    void this.setMode(1)
+  }
+
+  /** The control "收车". */
+  colseOrder(): void {
+    void this.setMode(0)
+  }
+
+  toNav(): void {
+    const id = this.storedOrder()?.order_id
+    if (toNumber(id) > 0) this.ctx.emit('openMap', id)
+  }
+
+  async acShow(tab: TabNo): Promise<void> {
+    this.tab = tab
+    const out = await this.deps.api.post('/Driver/Account/messagelist', { user_id: this.userId })
+    if (!judged(out) || !isSuccess(out.reply)) return
+    const data = out.reply.data
+    const list = isRecord(data) ? data.data : undefined
+    if (!Array.isArray(list)) {
+      this.deps.platform.log.warn('message list reply without its list')
+      return
+    }
+    this.messages = list.filter(isRecord) as unknown as Message[]
+  }
+
+  async deleteNews(id: string | number): Promise<void> {
+    const out = await this.deps.api.post('/Driver/Account/delMessage', { user_id: this.userId, id })
+    if (!judged(out) || !isSuccess(out.reply)) return
+    this.messages = this.messages.filter((m) => !sameValue(m.id, id))
+  }
+
+  // Shortcuts.
+  goProfile(): void {
+    this.deps.nav.go('app.profile')
+  }
+  goScore(): void {
+    this.deps.nav.go('app.score')
+  }
+  star_service(): void {
+    this.deps.nav.go('app.service')
+  }
+  travel_list(): void {
+    this.deps.nav.go('app.travel')
+  }
+  goDeal(): void {
+    this.deps.nav.go('app.deal')
+  }
+  towallet(): void {
+    this.deps.nav.go('app.wallet')
+  }
+  tomycar(): void {
+    this.deps.nav.go('app.mycar')
+  }
+  toset(): void {
+    this.deps.nav.go('app.set')
+  }
+  tosf(): void {
+    this.deps.nav.go('app.sf')
+  }
+  tosforder(): void {
+    this.deps.nav.go('app.sforder')
+  }
+
+  /** "(快车)" or "(出租车)" after the name, by the stored kind. */
+  get kindLabel(): string {
+    if (sameValue(this.kind, 1)) return '(快车)'
+    if (sameValue(this.kind, 2)) return '(出租车)'
+    return ''
+  }
+
+  private async lookUpUnfinished(): Promise<void> {
+    const { api, store, platform } = this.deps
+    const out = await api.post('/driver/order/unFinish', { user_id: this.userId })
+    if (!judged(out)) return
+    const reply = out.reply
+    if (!isSuccess(reply)) {
+      // the server knows of no trip: one left in the store from an earlier run would block every offer
+      this.orderEntry = false
+      store.set('order_info', '')
+      store.set('order_status', '')
+      return
+    }
+    const order = reply.data
+    if (!isRecord(order) || (typeof order.order_status !== 'string' && typeof order.order_status !== 'number')) {
+      platform.log.warn('unfinished order reply without its order')
+      return
+    }
+    this.orderEntry = true
+    store.setRecord('order_info', order)
+    store.set('order_status', String(order.order_status))
+  }
+
+  private takeFigures(out: ApiOutcome): void {
+    if (!judged(out)) return
+    const reply = out.reply
+    if (!isSuccess(reply)) {
+      this.deps.platform.log.info('figures refused', reply.info)
+      return
+    }
+    const d = reply.data
+    if (!isRecord(d) || !('star_count' in d && 'order_count' in d && 'deal_rate' in d && 'money_count' in d)) {
+      this.deps.platform.log.warn('figures reply without its figures')
+      return
+    }
+    this.figures = { star_count: d.star_count, order_count: d.order_count, deal_rate: d.deal_rate, money_count: d.money_count }
+    const img = d.header_img
+    this.portrait = typeof img === 'string' && img !== '' ? img : DEFAULT_PORTRAIT
+  }
+
+  private holdsOrderCount(): boolean {
+    const n = this.figures?.order_count
+    if (n === undefined || n === null || n === '') return false
+    return !sameValue(n, 0)
+  }
+
+  private showDuty(listening: boolean, speak: boolean): void {
+    this.listening = listening
+    if (speak) this.deps.platform.speech.speak(listening ? SPOKEN_LISTENING : SPOKEN_OFF_DUTY)
+  }
+
+  /** The stored configuration when it is a readable record with its `data`. */
+  private storedConfig(): (Record_ & { data: Record_ }) | null {
+    const read = this.deps.store.readRecord('DriverConfig')
+    if (!read.ok || !isRecord(read.value) || !isRecord(read.value.data)) return null
+    return read.value as Record_ & { data: Record_ }
+  }
+
+  private storedOrder(): Record_ | null {
+    const read = parseRecord(this.deps.store.get('order_info'))
+    return read.ok && isRecord(read.value) ? read.value : null
+  }
+
+  private storedOrderId(): number {
+    const n = toNumber(this.storedOrder()?.order_id)
+    return Number.isNaN(n) ? 0 : n
+  }
+}

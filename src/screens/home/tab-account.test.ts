@@ -1,0 +1,103 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { DEPS } from '../../app/deps'
+import { DEFAULT_PORTRAIT } from './portrait'
+import { screenFakes, type ScreenFakes } from './screenFakes'
+import TabAccount from './tab-account.vue'
+
+const COUNT = '/Driver/Account/driverCount'
+const SIGNED_IN = { isLogin: '1', userId: '7', real_name: '王师傅', userId_type: '1' }
+
+let f: ScreenFakes
+let w: VueWrapper
+
+async function mountHome(stored: Record<string, string>): Promise<void> {
+  f = screenFakes(stored)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+  await router.push('/')
+  w = mount(TabAccount, { global: { plugins: [router], provide: { [DEPS as symbol]: f.deps } } })
+  f.platform.readiness.fire()
+  await flushPromises()
+}
+
+afterEach(() => w?.unmount())
+
+const text = (sel: string) => w.get(`[data-test="${sel}"]`).text()
+const portraitSrc = () => w.get('[data-test="portrait"] img').attributes('src')
+
+describe('tab-account', () => {
+  it.each([
+    ['1', '王师傅(快车)'],
+    ['2', '王师傅(出租车)'],
+    ['0', '王师傅'],
+  ])('userId_type %s shows the name line %s', async (kind, line) => {
+    await mountHome({ ...SIGNED_IN, userId_type: kind })
+    expect(text('name')).toBe(line)
+  })
+
+  it('shows the default portrait until a figures reply brings a picture, and the figures as text', async () => {
+    await mountHome(SIGNED_IN)
+    expect(portraitSrc()).toBe(DEFAULT_PORTRAIT)
+    f.api.reply(COUNT, { status: 1, data: { star_count: '<b>5</b>', order_count: 0, deal_rate: '90%', money_count: 3, header_img: 'http://img.example/me.png' } })
+    await flushPromises()
+    expect(portraitSrc()).toBe('http://img.example/me.png')
+    expect(text('star_count')).toBe('<b>5</b>')
+    expect(text('order_count')).toBe('0')
+    expect(w.find('[data-test="star_count"] b').exists()).toBe(false)
+    await w.get('[data-test="portrait"]').trigger('click')
+    expect(f.nav.names).toContain('app.profile')
+  })
+
+  it.each([
+    [0, '出车', false],
+    [1, '听单中', true],
+  ])('mode_type %i: the main control reads %s, 收车 and the ring shown: %s', async (mode, label, listening) => {
+    await mountHome({ ...SIGNED_IN, DriverConfig: JSON.stringify({ status: 1, data: { mode_type: mode } }) })
+    expect(text('main-control')).toBe(label)
+    expect(w.find('[data-test="off-control"]').exists()).toBe(listening)
+    expect(w.find('[data-test="ring"]').exists()).toBe(listening)
+  })
+
+  it('the main control asks for mode 1 and 收车 for mode 0', async () => {
+    await mountHome({ ...SIGNED_IN, DriverConfig: JSON.stringify({ status: 1, data: { mode_type: 1 } }) })
+    await w.get('[data-test="main-control"]').trigger('click')
+    await w.get('[data-test="off-control"]').trigger('click')
+    expect(f.api.to('/Driver/Account/driverConfigEdit').map((r) => r.fields.mode_type)).toEqual([1, 0])
+  })
+
+  it('a tab press shows its pane and loads messages, shown as text; a close control deletes its message', async () => {
+    await mountHome(SIGNED_IN)
+    f.api.answer('/Driver/Account/messagelist', {
+      status: 1,
+      data: { data: [{ id: 3, title: '<img src=x onerror=alert(1)>', add_time: '今天', content: '<b>注意</b>' }] },
+    })
+    const tabs = w.findAll('.van-tab')
+    expect(tabs.map((t) => t.text())).toEqual(['我', '消息中心', '发现'])
+    await tabs[1].trigger('click')
+    await flushPromises()
+    const paneShown = (sel: string) => (w.get(`[data-test="${sel}"]`).element as HTMLElement).style.display !== 'none'
+    expect(['tab-me', 'tab-news', 'tab-find'].map(paneShown)).toEqual([false, true, false])
+    const news = w.get('[data-test="news"]')
+    expect(news.text()).toContain('<img src=x onerror=alert(1)>')
+    expect(news.text()).toContain('<b>注意</b>')
+    expect(news.find('img').exists()).toBe(false)
+    expect(news.find('b').exists()).toBe(false)
+
+    f.api.answer('/Driver/Account/delMessage', { status: 1 })
+    await news.get('[data-test="news-close"]').trigger('click')
+    await flushPromises()
+    expect(f.api.to('/Driver/Account/delMessage')[0].fields).toEqual({ user_id: '7', id: 3 })
+    expect(w.find('[data-test="news"]').exists()).toBe(false)
+  })
+
+  it('shows 进行中的订单 for a stored order and resumes it', async () => {
+    await mountHome({ ...SIGNED_IN, order_info: JSON.stringify({ order_id: 8, order_status: 1 }) })
+    const opened: unknown[] = []
+    f.bus.onEmit('openMap', (id) => opened.push(id))
+    const entry = w.get('[data-test="order-entry"]')
+    expect(entry.text()).toContain('进行中的订单')
+    await entry.trigger('click')
+    expect(opened).toEqual([8])
+  })
+})

@@ -1,0 +1,169 @@
+import { markRaw } from 'vue'
+import { isSuccess, type ApiReply } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+
+export const CODE_LABEL_START = '获取验证码'
+export const CODE_LABEL_WAIT = '获取中…'
+export const CODE_LABEL_AGAIN = '重发验证码'
+export const COUNTDOWN_FROM = 60
+export const COUNTDOWN_TICK_MS = 1000
+export const COUNTDOWN_MAX_TICKS = 100
+
+/** What the driver typed; a field never touched stays absent and is not sent. */
+export interface LoginForm {
+  phone?: string
+  code?: string
+}
+
+/** The members of a login reply's `data` that make up the stored identity. */
+const IDENTITY: readonly [storeKey: string, member: string][] = [
+  ['userId', 'user_id'],
+  ['real_name', 'real_name'],
+  ['entity_name', 'entity_name'],
+  ['userId_type', 'type'],
+]
+
+/** Sign-in with the SMS code sent to the driver's phone. Built afresh on every visit. */
+export class LoginCtrl {
+  form: LoginForm = {}
+  codeLabel = CODE_LABEL_START
+  codePressable = true
+  secondsLeft = COUNTDOWN_FROM
+  /** the agreement mark: the driver may set it, nothing reads it */
+  agreed = false
+  /** login requests under way, for the button's spinner only */
+  signingIn = 0
+
+  private readonly ctx: ScreenContext
+  // the view wraps this controller in a reactive proxy: timer handles stay raw so they compare and clear
+  private readonly timers = markRaw({ countdown: undefined as ReturnType<typeof setInterval> | undefined })
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+  }
+
+  /** Entering the screen (built afresh on every visit): a signed-in driver goes on to the home screen. */
+  shown(): void {
+    if (this.deps.store.readsOne('isLogin')) this.deps.nav.go('app.account')
+  }
+
+  private get deps() {
+    return this.ctx.deps
+  }
+
+  /** The code control; inert while a countdown runs. */
+  pressCode(): void {
+    if (this.codePressable) void this.getLoginCode()
+  }
+
+  async getLoginCode(): Promise<void> {
+    const out = await this.deps.api.post('/Driver/Queue/sendSms', { ...this.form })
+    if (!out.ok) return
+    const reply = out.reply
+    if (reply.status === undefined || reply.status === null) {
+      this.deps.platform.log.warn('code request: reply without status')
+      return
+    }
+    if (isSuccess(reply)) {
+      this.codeLabel = CODE_LABEL_WAIT
+      this.startCountdown()
+      return
+    }
+    // a refusal of a later request must not disturb a countdown that is running for an earlier code
+    if (this.timers.countdown === undefined) this.codeLabel = CODE_LABEL_START
+    this.showRefusal(reply)
+  }
+
+  async doLogin(): Promise<void> {
+    this.signingIn += 1
+    let out
+    try {
+      out = await this.deps.api.post('/Driver/Login', { ...this.form })
+    } finally {
+      this.signingIn -= 1
+    }
+    if (!out.ok) return
+    const reply = out.reply
+    if (reply.status === undefined || reply.status === null) {
+      this.deps.platform.log.warn('login: reply without status')
+      return
+    }
+    if (!isSuccess(reply)) {
+      this.showRefusal(reply)
+      return
+    }
+    const identity = readIdentity(reply.data)
+    if (!identity) {
+      this.deps.platform.log.warn('login: reply data lacks the identity')
+      return
+    }
+    const { store, nav, platform } = this.deps
+    store.set('isLogin', '1')
+    for (const [key, value] of identity) store.set(key, value)
+    nav.go('app.account')
+    // the frame sets itself up only when created with a stored driver: start everything again
+    platform.lifecycle.restart()
+  }
+
+  goReg(): void {
+    this.deps.nav.go('app.reg')
+  }
+
+  goProtocol(): void {
+    this.deps.nav.go('app.protocol')
+  }
+
+  /**
+   * A successful request while a countdown runs (a reply to a press made in the second before the
+   * first tick) starts the countdown over for the newest code, so that one timer counts at one tick a
+   * second and the wait matches the code just sent.
+   */
+  private startCountdown(): void {
+    if (this.timers.countdown !== undefined) {
+      this.stopCountdown()
+      this.secondsLeft = COUNTDOWN_FROM
+    }
+    let ticks = 0
+    const timer = this.ctx.setInterval(() => {
+      ticks += 1
+      if (this.secondsLeft <= 0) {
+        this.stopCountdown()
+        this.codePressable = true
+        this.secondsLeft = COUNTDOWN_FROM
+        this.codeLabel = CODE_LABEL_AGAIN
+      } else {
+        this.codePressable = false
+        this.codeLabel = `${this.secondsLeft}秒后可重发`
+        this.secondsLeft -= 1
+      }
+      if (ticks >= COUNTDOWN_MAX_TICKS && this.timers.countdown === timer) this.stopCountdown()
+    }, COUNTDOWN_TICK_MS)
+    this.timers.countdown = timer
+  }
+
+  private stopCountdown(): void {
+    this.ctx.clearTimer(this.timers.countdown)
+    this.timers.countdown = undefined
+  }
+
+  private showRefusal(reply: ApiReply): void {
+    if (reply.info === undefined || reply.info === null) {
+      this.deps.platform.log.warn('refusal without info', reply.status)
+      return
+    }
+    void this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消' })
+  }
+}
+
+/** The four identity members as text, or null when `data` is not a record holding each as a scalar. */
+function readIdentity(data: unknown): [string, string][] | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+  const rec = data as Record<string, unknown>
+  const out: [string, string][] = []
+  for (const [key, member] of IDENTITY) {
+    const v = rec[member]
+    if (typeof v !== 'string' && typeof v !== 'number') return null
+    out.push([key, String(v)])
+  }
+  return out
+}
