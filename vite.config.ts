@@ -13,6 +13,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
+        console: resolve(import.meta.dirname, 'server/console/index.html'),
       },
     },
   },

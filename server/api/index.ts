@@ -1,0 +1,8 @@
+import type { ApiPlugin } from '../context'
+import { accountApi } from './account'
+import { authApi } from './auth'
+import { orderApi } from './order'
+import { positionApi } from './position'
+
+/** Every subsystem's paths; a new subsystem adds its plugin here. */
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi]

@@ -1,0 +1,92 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ApiPlugin, ServerContext } from '../context'
+import { ok, fail } from '../http/reply'
+import { readOutbox } from '../sms/gateway'
+import { formatTime } from '../util/format'
+import { driverFigures } from '../model/figures'
+import { unfinishedOrder } from '../model/orders'
+import type { DriverRow } from '../model/drivers'
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+
+/**
+ * The console serves the operator at this machine. A request from elsewhere needs the console token
+ * (setting CONSOLE_TOKEN, sent as the header x-console-token); without the setting it is refused.
+ */
+export function consoleAllowed(req: FastifyRequest, token: string | undefined): boolean {
+  if (LOOPBACK.test(req.ip)) return true
+  const given = req.headers['x-console-token']
+  if (!token || typeof given !== 'string') return false
+  const digest = (t: string) => createHash('sha256').update(t).digest()
+  return timingSafeEqual(digest(given), digest(token))
+}
+
+const statusRoutes: ApiPlugin = (app, ctx) => {
+  app.get('/status', async () => {
+    const n = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
+    return ok({
+      dev: ctx.dev,
+      push_clients: ctx.push.clientCount,
+      drivers: n('SELECT count(*) AS n FROM drivers'),
+      on_duty: n('SELECT count(*) AS n FROM driver_config WHERE mode_type = 1'),
+    })
+  })
+}
+
+const outboxRoutes: ApiPlugin = (app, ctx) => {
+  app.get('/outbox', async (req, reply) => {
+    if (!ctx.dev) return reply.code(404).send(fail(0, '短信发件箱只在开发模式下提供'))
+    const q = req.query as { phone?: string; limit?: string }
+    return ok({ data: readOutbox(ctx.db, { phone: q.phone || undefined, limit: q.limit ? Number(q.limit) || undefined : undefined }) })
+  })
+}
+
+const driverRoutes: ApiPlugin = (app, ctx) => {
+  app.get('/drivers', async () => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT d.*, c.mode_type, p.gcj_lng, p.gcj_lat, p.updated_at AS position_time
+           FROM drivers d
+           LEFT JOIN driver_config c ON c.driver_id = d.id
+           LEFT JOIN driver_positions p ON p.driver_id = d.id
+          ORDER BY d.id`,
+      )
+      .all() as (DriverRow & { mode_type: number | null; gcj_lng: number | null; gcj_lat: number | null; position_time: number | null })[]
+    return ok({
+      data: rows.map((d) => {
+        const f = driverFigures(ctx.db, d)
+        return {
+          id: d.id,
+          phone: d.phone,
+          real_name: d.real_name,
+          type: d.type,
+          status: d.status,
+          plate_no: d.plate_no,
+          mode_type: d.mode_type ?? 0,
+          position: d.gcj_lng === null ? null : { lng: d.gcj_lng, lat: d.gcj_lat, time: formatTime(d.position_time) },
+          unfinished_order_id: unfinishedOrder(ctx.db, d.id)?.id ?? 0,
+          order_count: f.order_count,
+          star_count: f.star_count,
+          deal_rate: f.deal_rate,
+          money_count: f.money_count,
+        }
+      }),
+    })
+  })
+}
+
+/** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
+export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes]
+
+export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!consoleAllowed(req, token)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
+      })
+      for (const plugin of consoleRoutes) await plugin(scope, ctx)
+    },
+    { prefix: '/console/api' },
+  )
+}

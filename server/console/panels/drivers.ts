@@ -1,0 +1,51 @@
+import { api, el, table } from '../ui'
+import type { Panel } from './types'
+
+interface DriverRow {
+  id: number
+  phone: string
+  real_name: string
+  type: number
+  status: string
+  plate_no: string
+  mode_type: number
+  position: { lng: number; lat: number; time: string } | null
+  unfinished_order_id: number
+  order_count: number
+  star_count: string
+  deal_rate: string
+  money_count: string
+}
+
+const KIND: Record<number, string> = { 1: '快车', 2: '出租车' }
+const STATUS: Record<string, string> = { active: '正常', pending: '待审核', disabled: '停用' }
+
+export const driversPanel: Panel = {
+  id: 'drivers',
+  title: '司机',
+  every: 5000,
+  async load(body) {
+    const { data } = await api<{ data: DriverRow[] }>('/drivers')
+    body.replaceChildren(
+      table(
+        ['编号', '姓名', '手机号', '类型', '车牌', '状态', '出车', '进行中订单', '位置', '订单数', '星级', '成交率', '流水(元)'],
+        data.map((d) => [
+          d.id,
+          d.real_name,
+          d.phone,
+          KIND[d.type] ?? String(d.type),
+          d.plate_no,
+          STATUS[d.status] ?? d.status,
+          el('span', { class: d.mode_type ? 'on' : 'off' }, d.mode_type ? '听单中' : '收车'),
+          d.unfinished_order_id || '—',
+          d.position ? `${d.position.lng.toFixed(5)}, ${d.position.lat.toFixed(5)}（${d.position.time}）` : '—',
+          d.order_count,
+          d.star_count,
+          d.deal_rate,
+          d.money_count,
+        ]),
+        '暂无司机',
+      ),
+    )
+  },
+}

@@ -1,0 +1,52 @@
+// Values from the server are put on the page as text nodes only.
+
+type Child = Node | string | number | null | undefined | false
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v)
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue
+    node.append(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c)
+  }
+  return node
+}
+
+export function table(headings: string[], rows: Child[][], empty: string): HTMLElement {
+  if (rows.length === 0) return el('p', { class: 'empty' }, empty)
+  return el(
+    'table',
+    {},
+    el('thead', {}, el('tr', {}, ...headings.map((h) => el('th', {}, h)))),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', {}, c))))),
+  )
+}
+
+export interface ConsoleReply<D> {
+  status: number
+  info: string
+  data: D
+}
+
+// given as /console/#token=… so it never travels in a logged request line
+const token = new URLSearchParams(location.hash.slice(1)).get('token')
+
+/** A console API call; rejects with the server's `info` when refused. */
+export async function api<D>(path: string, init: RequestInit = {}): Promise<D> {
+  const headers = new Headers(init.headers)
+  if (token) headers.set('x-console-token', token)
+  if (init.body !== undefined) headers.set('Content-Type', 'application/json')
+  const res = await fetch(`/console/api${path}`, { ...init, headers })
+  let reply: ConsoleReply<D> | null = null
+  try {
+    reply = (await res.json()) as ConsoleReply<D>
+  } catch {
+    // fall through to the HTTP status
+  }
+  if (!res.ok || !reply || reply.status !== 1) throw new Error(reply?.info || `HTTP ${res.status}`)
+  return reply.data
+}

@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import type { PushHub } from './push/PushHub'
+import type { OneTimeCodes } from './sms/codes'
+import type { SmsGateway } from './sms/gateway'
+
+/** What every API plugin is handed. */
+export interface ServerContext {
+  db: Db
+  push: PushHub
+  sms: SmsGateway
+  codes: OneTimeCodes
+  dev: boolean
+  log: FastifyBaseLogger
+  now: () => number
+  /** http://host:port of this server as the request reached it */
+  baseUrl(req: FastifyRequest): string
+  /** the push server's address on the same host */
+  pushUrl(req: FastifyRequest): string
+}
+
+/** One subsystem's routes. Registered in its own Fastify scope. */
+export type ApiPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase, readMigrations, type Db } from './index'
+import { DEMO_DRIVERS, seed } from './seed'
+
+const dirs: string[] = []
+const open: Db[] = []
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quorvi-db-'))
+  dirs.push(d)
+  return d
+}
+function track<T extends { db: Db }>(o: T): T {
+  open.push(o.db)
+  return o
+}
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('migrations', () => {
+  it('builds a fresh directory, then re-opens it without applying or seeding again', () => {
+    const dir = freshDir()
+    const first = track(openDatabase(dir))
+    const all = readMigrations().map((m) => m.version)
+    expect(first.isNew).toBe(true)
+    expect(first.applied).toEqual(all)
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    seed(first.db)
+    first.db.prepare("UPDATE drivers SET real_name = '黄志强师傅' WHERE phone = ?").run(DEMO_DRIVERS.express)
+    first.db.close()
+
+    const again = track(openDatabase(dir))
+    expect(again.isNew).toBe(false)
+    expect(again.applied).toEqual([])
+    expect(again.db.prepare('SELECT real_name FROM drivers WHERE phone = ?').get(DEMO_DRIVERS.express)).toEqual({ real_name: '黄志强师傅' })
+    expect((again.db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(all.length)
+  })
+
+  it('applies a later migration on re-open, and rolls back one that fails part-way', () => {
+    const dir = freshDir()
+    const base = readMigrations()
+    track(openDatabase(dir)).db.close()
+    const next = base.at(-1)!.version + 1
+    const broken = { version: next, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER); INSERT INTO no_such_table VALUES (1);' }
+    expect(() => openDatabase(dir, [...base, broken])).toThrow()
+
+    const check = track(openDatabase(dir, base)).db
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
+    check.close()
+
+    const good = { version: next, name: 'add_notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);' }
+    const reopened = track(openDatabase(dir, [...base, good]))
+    expect(reopened.applied).toEqual([next])
+    expect(reopened.db.prepare('SELECT name FROM schema_migrations WHERE version = ?').get(next)).toEqual({ name: 'add_notes' })
+  })
+
+  it('enforces foreign keys', () => {
+    const { db } = track(openDatabase(freshDir()))
+    expect(() => db.prepare("INSERT INTO messages (driver_id, title, content, add_time) VALUES (999, 't', 'c', 0)").run()).toThrow(/FOREIGN KEY/)
+  })
+})
+
+describe('seed data', () => {
+  it('has an express and a taxi driver, a configuration and messages for each, and one unfinished order', () => {
+    const { db } = track(openDatabase(freshDir()))
+    seed(db)
+    const kind = (phone: string) => (db.prepare('SELECT type FROM drivers WHERE phone = ?').get(phone) as { type: number }).type
+    expect(kind(DEMO_DRIVERS.express)).toBe(1)
+    expect(kind(DEMO_DRIVERS.taxi)).toBe(2)
+    const withoutConfig = db.prepare('SELECT count(*) AS n FROM drivers d LEFT JOIN driver_config c ON c.driver_id = d.id WHERE c.driver_id IS NULL').get()
+    expect(withoutConfig).toEqual({ n: 0 })
+    const unfinished = db
+      .prepare('SELECT d.phone FROM orders o JOIN drivers d ON d.id = o.driver_id WHERE o.order_status IN (1, 11, 2, 3)')
+      .all()
+    expect(unfinished).toEqual([{ phone: DEMO_DRIVERS.withUnfinishedOrder }])
+    const silent = db
+      .prepare("SELECT d.phone FROM drivers d WHERE d.status = 'active' AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.driver_id = d.id)")
+      .all()
+    expect(silent).toEqual([])
+  })
+})

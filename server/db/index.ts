@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Db = Database.Database
+export type { Database }
+
+export const DB_FILE = 'quorvi.db'
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+const MIGRATION_NAME = /^(\d{3})_([a-z0-9_]+)\.sql$/
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  const out: Migration[] = []
+  for (const file of readdirSync(dir)) {
+    const m = MIGRATION_NAME.exec(file)
+    if (!m) continue
+    out.push({ version: Number(m[1]), name: m[2], sql: readFileSync(join(dir, file), 'utf8') })
+  }
+  out.sort((a, b) => a.version - b.version)
+  for (let i = 1; i < out.length; i++) {
+    if (out[i].version === out[i - 1].version) throw new Error(`two migrations with version ${out[i].version}`)
+  }
+  return out
+}
+
+/** Applies every migration not yet recorded, each in its own transaction. Returns the versions applied. */
+export function migrate(db: Db, migrations: Migration[] = readMigrations(), now = Date.now): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`)
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  )
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+  const applied: number[] = []
+  for (const m of migrations) {
+    if (done.has(m.version)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.version, m.name, now())
+    })()
+    applied.push(m.version)
+  }
+  return applied
+}
+
+export interface OpenedDatabase {
+  db: Db
+  /** no migration had been applied before this open: the caller seeds it */
+  isNew: boolean
+  applied: number[]
+}
+
+export function openDatabase(dataDir: string, migrations?: Migration[]): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, DB_FILE))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    const before = db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .get() as { n: number }
+    const hadAny =
+      before.n > 0 && (db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n > 0
+    const applied = migrate(db, migrations)
+    return { db, isNew: !hadAny, applied }
+  } catch (e) {
+    db.close()
+    throw e
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Body } from './fields'
+
+export class BadBodyError extends Error {
+  readonly statusCode = 400
+  constructor(message: string) {
+    super(message)
+    this.name = 'BadBodyError'
+  }
+}
+
+/**
+ * The app sends one JSON object as the body under the form content type; older clients and the
+ * registration page send real form bodies. A body that opens like JSON must be a JSON object.
+ * Error messages never quote the body: it may hold a code.
+ */
+export function parseWireBody(raw: string): Body {
+  const t = raw.trim()
+  if (t === '') return {}
+  if (t[0] === '{' || t[0] === '[') {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(t)
+    } catch {
+      throw new BadBodyError('body is not valid JSON')
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BadBodyError('body is not a JSON object')
+    return parsed as Body
+  }
+  const out: Body = Object.create(null)
+  for (const [k, v] of new URLSearchParams(t)) out[k] = v
+  return { ...out }
+}
+
+function parser(_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void): void {
+  try {
+    done(null, parseWireBody(body))
+  } catch (e) {
+    done(e as Error)
+  }
+}
+
+export function installWire(app: FastifyInstance): void {
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  for (const type of ['application/x-www-form-urlencoded', 'application/json', 'text/plain']) {
+    app.addContentTypeParser(type, { parseAs: 'string' }, parser)
+  }
+  // a POST without a body (or without a content type) reads as no fields
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+  })
+}

@@ -1,0 +1,117 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startTestServer, type TestServer } from './test-support'
+
+describe('the server', () => {
+  let s: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'quorvi-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    s = await startTestServer({ distDir: dist, appSettings: { map_key: '0123456789abcdef0123456789abcdef', terms_url: 'http://example.cn/terms' } })
+  })
+  afterAll(async () => {
+    await s.stop()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('reports the ports it really listens on', () => {
+    expect(new URL(s.url).port).not.toBe('0')
+    expect(new URL(s.pushUrl).port).toBe(String(s.push.port))
+    expect(s.push.port).toBeGreaterThan(0)
+  })
+
+  it('serves the built app and its settings for the host the request named', async () => {
+    const index = await fetch(s.url + '/')
+    expect(index.status).toBe(200)
+    expect(await index.text()).toContain('<title>app</title>')
+    expect((await fetch(s.url + '/assets/app.js')).status).toBe(200)
+
+    const r = await s.app.inject({ method: 'GET', url: '/settings.json', headers: { host: '192.168.1.20:8100' } })
+    expect(r.headers['cache-control']).toBe('no-store')
+    expect(r.json()).toEqual({
+      base_url: 'http://192.168.1.20:8100',
+      test_url: 'http://192.168.1.20:8100',
+      debug_url: 'http://192.168.1.20:8100',
+      push_url: `http://192.168.1.20:${s.push.port}`,
+      map_key: '0123456789abcdef0123456789abcdef',
+      terms_url: 'http://example.cn/terms',
+    })
+  })
+
+  it('lets pages of any origin read API replies', async () => {
+    const r = await fetch(s.url + '/Driver/Account/driverCount', { method: 'POST', headers: { Origin: 'http://localhost:5173' } })
+    expect(r.headers.get('access-control-allow-origin')).toBe('*')
+    const pre = await s.app.inject({ method: 'OPTIONS', url: '/Driver/Login', headers: { origin: 'http://x', 'access-control-request-method': 'POST' } })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+  })
+
+  it.each([
+    ['a path of another case', 'POST', '/driver/login'],
+    ['an unknown path', 'POST', '/Driver/Nothing'],
+    ['a missing file', 'GET', '/assets/none.js'],
+  ])('answers 404 to %s', async (_label, method, url) => {
+    const r = await s.app.inject({ method: method as 'GET', url })
+    expect(r.statusCode).toBe(404)
+  })
+
+  it('answers 500 when a handler fails, and goes on serving', async () => {
+    const phone = '13877110004'
+    const id = (s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
+    s.db.exec('ALTER TABLE messages RENAME TO messages_away')
+    try {
+      const r = await s.post('/Driver/Account/messagelist', { user_id: id })
+      expect(r.statusCode).toBe(500)
+      expect(r.body).toMatchObject({ status: 0 })
+    } finally {
+      s.db.exec('ALTER TABLE messages_away RENAME TO messages')
+    }
+    expect((await s.post('/Driver/Account/messagelist', { user_id: id })).body.status).toBe(1)
+  })
+
+  it('says the console is not built when its page is missing', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/console/' })
+    expect(r.statusCode).toBe(503)
+    expect(r.body).toContain('npx vite build')
+  })
+})
+
+describe('the console API', () => {
+  it.each([
+    ['development', true, 200],
+    ['production', false, 404],
+  ])('shows the SMS outbox in %s mode only', async (_label, dev, code) => {
+    const s = await startTestServer({ dev })
+    try {
+      await s.post('/Driver/Queue/sendSms', { phone: '13877110001' })
+      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox' })
+      expect(r.statusCode).toBe(code)
+      if (dev) expect(r.json().data.data[0]).toMatchObject({ phone: '13877110001', text: expect.stringMatching(/验证码是\d{4}/) })
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('answers only this machine, or a caller with the console token', async () => {
+    const s = await startTestServer({ consoleToken: 'op-secret-token' })
+    try {
+      const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
+        s.app.inject({ method: 'GET', url: '/console/api/drivers', remoteAddress, headers })
+      expect((await get('127.0.0.1')).statusCode).toBe(200)
+      expect((await get('::1')).statusCode).toBe(200)
+      expect((await get('192.168.1.30')).statusCode).toBe(403)
+      expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(403)
+      const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token' })
+      expect(ok.statusCode).toBe(200)
+      expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')
+    } finally {
+      await s.stop()
+    }
+  })
+})

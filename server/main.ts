@@ -1,0 +1,186 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import pino from 'pino'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Writable } from 'node:stream'
+import { openDatabase, type Db } from './db'
+import { seed } from './db/seed'
+import { startPushHub, type PushHub } from './push/PushHub'
+import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
+import { OneTimeCodes } from './sms/codes'
+import { loadCodeSecret } from './sms/secret'
+import { installWire } from './http/wire'
+import { fail } from './http/reply'
+import { apiPlugins } from './api'
+import { registerConsoleApi } from './console/api'
+import type { ServerContext } from './context'
+
+export type { PushHub } from './push/PushHub'
+export type { Db as Database } from './db'
+export { DEMO_DRIVERS } from './db/seed'
+
+export interface StartOptions {
+  port?: number
+  pushPort?: number
+  dataDir?: string
+  dev?: boolean
+  host?: string
+  distDir?: string
+  /** merged over the computed settings.json; default: env APP_SETTINGS_JSON */
+  appSettings?: Record<string, unknown>
+  /** a gateway to use instead of the outbox; default: the module named by env SMS_GATEWAY */
+  smsGateway?: SmsGateway
+  smsGatewayModule?: string
+  /** default: env CONSOLE_TOKEN */
+  consoleToken?: string
+  /** default: env LOG_LEVEL, else info */
+  logLevel?: string
+  /** where log lines go; default stdout */
+  logStream?: Writable
+  now?: () => number
+}
+
+export interface RunningServer {
+  url: string
+  pushUrl: string
+  push: PushHub
+  db: Db
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
+const API_CORS = { 'Access-Control-Allow-Origin': '*' }
+
+function settingsFromEnv(): Record<string, unknown> {
+  const raw = process.env.APP_SETTINGS_JSON
+  if (!raw) return {}
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error('APP_SETTINGS_JSON is not valid JSON')
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('APP_SETTINGS_JSON must be a JSON object')
+  return parsed as Record<string, unknown>
+}
+
+function shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const dev = opts.dev ?? process.env.NODE_ENV !== 'production'
+  const host = opts.host ?? '0.0.0.0'
+  const dataDir = resolve(opts.dataDir ?? './data')
+  const distDir = resolve(opts.distDir ?? resolve(ROOT, 'dist'))
+  const now = opts.now ?? Date.now
+  const appSettings = opts.appSettings ?? settingsFromEnv()
+  const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
+
+  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
+
+  const { db, isNew } = openDatabase(dataDir)
+  const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
+  const undo = async () => {
+    for (const fn of cleanup.reverse()) await fn()
+  }
+  try {
+    if (isNew) {
+      seed(db, now())
+      logger.info({ dataDir }, 'new database seeded with demo drivers')
+    }
+
+    const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
+    cleanup.push(() => push.close())
+
+    const gatewayModule = opts.smsGatewayModule ?? (process.env.SMS_GATEWAY || undefined)
+    const sms =
+      opts.smsGateway ??
+      (gatewayModule
+        ? await loadGatewayModule(gatewayModule, { log: logger.child({ part: 'sms' }), dev })
+        : new OutboxGateway(db, { log: logger.child({ part: 'sms' }), dev }, now))
+    if (!opts.smsGateway && !gatewayModule && !dev) {
+      logger.warn('no SMS gateway set (SMS_GATEWAY): codes go to the outbox table only and reach no phone')
+    }
+    const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now)
+
+    const app = Fastify({ loggerInstance: logger, bodyLimit: 16 * 1024 * 1024, routerOptions: { caseSensitive: true } })
+    cleanup.push(() => app.close())
+
+    let httpPort = opts.port ?? 8100
+    const ctx: ServerContext = {
+      db,
+      push,
+      sms,
+      codes,
+      dev,
+      log: logger,
+      now,
+      baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,
+      pushUrl: (req: FastifyRequest) => `http://${req.hostname}:${push.port}`,
+    }
+
+    installWire(app)
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.url.startsWith('/console')) reply.headers(API_CORS)
+    })
+    app.options('*', async (_req, reply) => {
+      reply.headers({ 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type' }).code(204).send()
+    })
+    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) {
+        req.log.error({ err }, 'request handler failed')
+        return reply.code(500).send(fail(0, '服务器内部错误'))
+      }
+      req.log.info({ code: err.code, statusCode: status }, 'request refused')
+      return reply.code(status).send(fail(0, status === 413 ? '请求内容过大' : '请求格式错误'))
+    })
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(0, '接口不存在')))
+
+    for (const plugin of apiPlugins) await app.register(async (scope) => plugin(scope, ctx))
+    await registerConsoleApi(app, ctx, consoleToken)
+
+    app.get('/settings.json', async (req, reply) => {
+      const base = ctx.baseUrl(req)
+      reply.header('Cache-Control', 'no-store')
+      return { base_url: base, test_url: base, debug_url: base, push_url: ctx.pushUrl(req), map_key: '', ...appSettings }
+    })
+
+    await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false })
+    if (!existsSync(resolve(distDir, 'index.html'))) logger.warn({ distDir }, 'the app is not built yet: run `npx vite build`')
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html', suppressWarning: true } as never)
+    const notBuilt = (what: string) => `<!doctype html><meta charset="utf-8"><title>Quorvi</title><p>${what}尚未构建：请运行 <code>npx vite build</code>（或 <code>npm start</code>）。</p>`
+    app.get('/', async (_req, reply) => {
+      if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('应用'))
+    })
+    app.get('/console', async (_req, reply) => reply.redirect('/console/'))
+    app.get('/console/', async (_req, reply) => {
+      if (existsSync(resolve(distDir, 'server/console/index.html'))) return reply.sendFile('server/console/index.html')
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('运营控制台'))
+    })
+
+    await app.listen({ port: httpPort, host })
+    const addr = app.server.address()
+    if (addr && typeof addr === 'object') httpPort = addr.port
+
+    let closed: Promise<void> | null = null
+    return {
+      url: `http://${shownHost(host)}:${httpPort}`,
+      pushUrl: `http://${shownHost(host)}:${push.port}`,
+      push,
+      db,
+      app,
+      close: () => (closed ??= undo()),
+    }
+  } catch (e) {
+    await undo()
+    throw e
+  }
+}

@@ -1,0 +1,13 @@
+// The operator works in China Standard Time (UTC+8, no daylight saving): display times use it
+// whatever the host's zone is.
+const OFFSET_MS = 8 * 3600_000
+
+/** "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
+export function formatTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
+  return new Date(ms + OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function money(yuan: number | null | undefined): string {
+  return (yuan ?? 0).toFixed(2)
+}
