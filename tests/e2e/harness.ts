@@ -39,7 +39,7 @@ const INIT = `
 
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
-  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1' })
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn' })
   const executablePath = process.env.CHROMIUM_PATH || findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH')
   const browser = await chromium.launch({
@@ -58,7 +58,7 @@ export async function startStack(): Promise<Stack> {
         hasTouch: true,
         locale: 'zh-CN',
         permissions: ['geolocation'],
-        geolocation: opts.geolocation ?? { latitude: 30.2741, longitude: 120.1551 },
+        geolocation: opts.geolocation ?? { latitude: 22.8170, longitude: 108.3190 },
       })
       contexts.push(context)
       await context.addInitScript(INIT)
