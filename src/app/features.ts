@@ -1,6 +1,7 @@
 import type { FrameFeature } from './AppCtrl'
+import { dispatchFeature } from '../dispatch/feature'
 
 /** The frame's pieces for a signed-in driver, in the order their ready work runs. */
 export function frameFeatures(): FrameFeature[] {
-  return []
+  return [dispatchFeature()]
 }

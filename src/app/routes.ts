@@ -42,9 +42,9 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'app.bank', url: '/app/bank', view: 'bank-list', controller: 'BankCtrl', kept: true, title: '添加银行卡', bar: true, load: pending },
   { name: 'app.add-bank', url: '/app/add-bank', view: 'add-bank', controller: 'AddBankCtrl', kept: true, title: '添加银行卡', bar: true, load: pending },
   { name: 'app.map', url: '/app/map', view: 'map', controller: 'MapCtrl', kept: false, title: '', bar: false, load: () => import('../dispatch/map.vue') },
-  { name: 'app.sf', url: '/app/sf', view: 'sf', controller: 'SfCtrl', kept: false, title: '顺风车-未接订单', bar: true, load: pending },
-  { name: 'app.sforder', url: '/app/sforder', view: 'sforder', controller: 'SforderCtrl', kept: false, title: '顺风车-已接订单', bar: false, load: pending },
-  { name: 'app.sfdetail', url: '/app/sfdetail/:id', view: 'sfdetail', controller: 'SfDetailCtrl', kept: true, title: '乘客行程', bar: true, load: pending },
+  { name: 'app.sf', url: '/app/sf', view: 'sf', controller: 'SfCtrl', kept: false, title: '顺风车-未接订单', bar: true, load: () => import('../screens/rideshare/sf.vue') },
+  { name: 'app.sforder', url: '/app/sforder', view: 'sforder', controller: 'SforderCtrl', kept: false, title: '顺风车-已接订单', bar: false, load: () => import('../screens/rideshare/sforder.vue') },
+  { name: 'app.sfdetail', url: '/app/sfdetail/:id', view: 'sfdetail', controller: 'SfDetailCtrl', kept: true, title: '乘客行程', bar: true, load: () => import('../screens/rideshare/sfdetail.vue') },
   { name: 'app.protocol', url: '/app/protocol', view: 'protocol', controller: 'ProtocolCtrl', kept: true, title: '服务标准及违约责任约定', bar: false, load: pending },
 ]
 

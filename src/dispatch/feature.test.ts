@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AppCtrl } from '../app/AppCtrl'
+import { dispatchFeature, LOADING_TEXT } from './feature'
+import { rideShareSeam } from './seams'
+import { dispatchOf } from './state'
+import { dispatchKit, FakeSocket, HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const CONFIG = '/Driver/Account/driverConfigRead'
+
+describe('the ready work', () => {
+  it('runs behind the loading overlay, in its order', async () => {
+    const k = dispatchKit()
+    const steps: string[] = []
+    let shown!: () => void
+    k.platform.loading.show = (text) => {
+      steps.push(`overlay ${text}`)
+      return new Promise<void>((r) => (shown = r))
+    }
+    const watch = k.platform.location.watch.bind(k.platform.location)
+    k.platform.location.watch = (...a) => (steps.push('watch'), watch(...a))
+    rideShareSeam(k.frame).sheet.push(() => steps.push(`sheet after ${k.socket.events().length} push events, ${k.api.sent.length} requests`))
+    k.platform.readiness.fire()
+    await settle()
+    expect(steps).toEqual([`overlay ${LOADING_TEXT}`])
+    shown()
+    await settle()
+    expect(steps).toEqual([`overlay ${LOADING_TEXT}`, 'watch', 'sheet after 8 push events, 0 requests'])
+    expect(k.socket.url).toBe('http://push.test:3000')
+    expect(k.api.to(CONFIG)).toEqual([{ user_id: '5' }])
+  })
+
+  it('stores the whole accepted configuration and hides the overlay', async () => {
+    const k = dispatchKit()
+    const reply = { status: 1, info: '成功', data: { mode_type: 1, city: 'nn' } }
+    k.api.answer(CONFIG, reply)
+    k.platform.readiness.fire()
+    await settle()
+    expect(JSON.parse(k.store.get('DriverConfig')!)).toEqual(reply)
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
+  it('reads again every 2000 ms while refused, with the overlay up', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, { status: 0 }, { status: -1, info: 'busy' }, { status: '1', data: { mode_type: 0 } })
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.platform.loading.visible).toBe(true)
+    vi.advanceTimersByTime(1999)
+    expect(k.api.to(CONFIG)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(k.api.to(CONFIG)).toHaveLength(2)
+    expect(k.platform.loading.visible).toBe(true)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(k.api.to(CONFIG)).toHaveLength(3)
+    expect(k.platform.loading.visible).toBe(false)
+    expect(k.store.get('DriverConfig')).toBeDefined()
+    vi.advanceTimersByTime(60000)
+    expect(k.api.to(CONFIG)).toHaveLength(3)
+  })
+
+  it('a read lost in transport hides the overlay and retries with a growing delay', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, LOST, LOST, LOST, { status: 0 }, { status: 1, data: { mode_type: 1 } })
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.platform.loading.visible).toBe(false)
+    const times: number[] = []
+    const start = Date.now()
+    for (let i = 0; i < 30 && k.api.to(CONFIG).length < 5; i++) {
+      const before = k.api.to(CONFIG).length
+      vi.advanceTimersByTime(1000)
+      await settle()
+      if (k.api.to(CONFIG).length > before) times.push(Date.now() - start)
+    }
+    // after 2 s, then 4 s, then 8 s; a refusal is read again after the usual 2 s
+    expect(times).toEqual([2000, 6000, 14000, 16000])
+    expect(k.store.get('DriverConfig')).toBeDefined()
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
+  it('without a userId hides the overlay and reads nothing', async () => {
+    const k = dispatchKit({ userId: '' })
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.platform.loading.shows).toBe(1)
+    expect(k.platform.loading.visible).toBe(false)
+    expect(k.api.to(CONFIG)).toHaveLength(0)
+  })
+
+  it('stops reading after a logout', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, { status: 0 })
+    k.platform.readiness.fire()
+    await settle()
+    k.store.clear()
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(k.api.to(CONFIG)).toHaveLength(1)
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
+  it('as a feature of the frame creates both sheets and opens the push channel on ready', async () => {
+    const k = dispatchKit()
+    const socket = new FakeSocket()
+    const frame = new AppCtrl(k.deps, [dispatchFeature({ socketFactory: () => socket })])
+    frame.create()
+    expect(frame.views).toHaveLength(2)
+    expect(typeof frame.state.openMap).toBe('function')
+    expect(dispatchOf(frame)?.state.order_text).toBe('已到达客户所在地')
+    k.platform.readiness.fire()
+    await settle()
+    expect(socket.events()).toEqual(['connect', 'connect_error', 'tovi_order', 'orderChange', 'tovi_pay', 'orderShunfeng', 'shunfeng_order', 'tovi_receive'])
+  })
+})
+
+describe('the push channel', () => {
+  it('says "欢迎回来" 5000 ms after every connection', async () => {
+    const k = await readyKit()
+    k.socket.emit('connect')
+    vi.advanceTimersByTime(4999)
+    expect(k.platform.toast.shown).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(k.platform.toast.shown).toEqual(['欢迎回来'])
+    k.socket.emit('connect')
+    vi.advanceTimersByTime(5000)
+    expect(k.platform.toast.shown).toEqual(['欢迎回来', '欢迎回来'])
+  })
+
+  it('shows each failed attempt to connect as JSON text', async () => {
+    const k = await readyKit()
+    k.socket.emit('connect_error', { type: 'TransportError', description: 503 })
+    expect(k.platform.toast.shown).toEqual(['{"type":"TransportError","description":503}'])
+  })
+
+  it.each([
+    ['this driver', { driver_id: 5, money: 25 }, true],
+    ['this driver, id as text', { driver_id: '5', money: '25' }, true],
+    ['another driver', { driver_id: 8, money: 25 }, false],
+    ['no driver named', { money: 25 }, false],
+  ])('a payment for %s', async (_, pay, told) => {
+    const k = await readyKit()
+    k.socket.emit('tovi_pay', JSON.stringify(pay))
+    await settle()
+    expect(k.platform.speech.spoken).toEqual(told ? ['乘客已付款25元'] : [])
+    expect(k.platform.dialogs.asked.map((d) => d.opts)).toEqual(
+      told ? [{ title: '提示', template: '您已收到乘客付款25元', okText: '确定', cancelText: '取消' }] : [],
+    )
+  })
+
+  it('announces a new ride-share order', async () => {
+    const k = await readyKit()
+    k.socket.emit('shunfeng_order', JSON.stringify({ id: 3 }))
+    expect(k.platform.speech.spoken).toEqual(['顺风车来单了'])
+    expect(k.platform.toast.shown).toEqual(['顺风车来单了'])
+  })
+
+  it.each(['tovi_pay', 'shunfeng_order', 'orderShunfeng', 'orderChange', 'tovi_order'])('%s with a payload that is not JSON does nothing', async (event) => {
+    const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '1', order_info: JSON.stringify(sampleOrder()) })
+    const heard: unknown[] = []
+    rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
+    for (const payload of ['{"driver_id":', 'undefined', undefined, 42]) k.socket.emit(event, payload)
+    await settle()
+    expect(k.platform.speech.spoken).toEqual([])
+    expect(k.platform.toast.shown).toEqual([])
+    expect(k.platform.dialogs.asked).toEqual([])
+    expect(heard).toEqual([])
+    expect(k.store.get('order_info')).not.toBe('')
+    expect(k.platform.log.has('error')).toBe(false)
+  })
+
+  it('hands ride-share changes, read, to the ride-share work; a failing hook is logged', async () => {
+    const k = await readyKit()
+    const heard: unknown[] = []
+    rideShareSeam(k.frame).orderShunfeng.push(() => {
+      throw new Error('boom')
+    })
+    rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
+    k.socket.emit('orderShunfeng', JSON.stringify({ order_id: 4, driver_id: 0, order_status: 6 }))
+    expect(heard).toEqual([{ order_id: 4, driver_id: 0, order_status: 6 }])
+    expect(k.platform.log.has('error')).toBe(true)
+  })
+
+  it('tovi_receive does nothing', async () => {
+    const k = await readyKit()
+    k.socket.emit('tovi_receive', JSON.stringify({ order_id: 1 }))
+    expect(k.platform.toast.shown).toEqual([])
+    expect(k.platform.speech.spoken).toEqual([])
+  })
+})
+
+describe('the sheets and the back key', () => {
+  /** Ready, with the configuration read and the loading overlay gone. */
+  async function configured(stored: Record<string, string>) {
+    const k = dispatchKit(stored)
+    k.api.always(CONFIG, JSON.parse(LISTENING))
+    k.platform.readiness.fire()
+    await settle()
+    return k
+  }
+
+  it('an open offer sheet takes the back key as its close control', async () => {
+    const k = await configured({ ...SIGNED_IN, location: HERE, order_status: '' })
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder()))
+    expect(k.platform.backKey.press()).toBe(true)
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.platform.backKey.priorities()).toEqual([])
+  })
+
+  it('an open order map takes the back key as "关闭"', async () => {
+    const k = await configured({ ...SIGNED_IN, location: HERE, order_status: '11', order_info: JSON.stringify(sampleOrder()) })
+    k.bus.emit('openMap')
+    await settle()
+    k.platform.backKey.press()
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.store.get('order_status')).toBe('11')
+  })
+})

@@ -1,0 +1,204 @@
+import { markRaw, watch } from 'vue'
+import { isSuccess } from '../app/ApiClient'
+import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
+import type { AppDeps } from '../app/deps'
+import { BACK_PRIORITY } from '../platform/types'
+import NewOrder from './newOrder.vue'
+import { OfferCtrl } from './offer'
+import OrderMap from './orderMap.vue'
+import { OrderMapCtrl } from './orderMap'
+import { convertPosition, errorText, PositionReporter } from './position'
+import { PushChannel, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
+import { rideShareSeam } from './seams'
+import { createDispatchState, type DispatchApi, type DispatchState } from './state'
+import { TripCtrl } from './trip'
+import { parsePayload, sameValue, shown } from './values'
+
+export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
+export const WELCOME_MS = 5000
+export const CONFIG_RETRY_MS = 2000
+/** Longest wait between configuration reads that failed in transport. */
+export const CONFIG_RETRY_MAX_MS = 60000
+
+export interface DispatchOptions {
+  socketFactory?: SocketFactory
+}
+
+/** Everything of dispatch the frame owns for the run. */
+export class Dispatch {
+  readonly state: DispatchState = createDispatchState()
+  readonly offer: OfferCtrl
+  readonly map: OrderMapCtrl
+  readonly trip: TripCtrl
+  readonly position: PositionReporter
+  readonly push: PushChannel
+  private readonly deps: AppDeps
+  private transportFailures = 0
+
+  constructor(
+    private readonly frame: AppCtrl,
+    opts: DispatchOptions = {},
+  ) {
+    const deps = (this.deps = frame.deps)
+    this.position = new PositionReporter(deps)
+    this.offer = new OfferCtrl(deps, this.state, () => frame.userId)
+    this.map = new OrderMapCtrl(deps, this.state, (fix) => convertPosition(deps, fix))
+    this.trip = new TripCtrl(deps, this.state, this.offer, this.map)
+    this.push = new PushChannel(opts.socketFactory ?? socketIoFactory, deps.platform.log)
+  }
+
+  /** Creates the two sheets and publishes what their views and the screens call. */
+  setUp(): void {
+    const { frame } = this
+    const api: DispatchApi = markRaw({
+      state: this.state,
+      closeModal: () => this.offer.closeModal(),
+      accept: () => this.run(() => this.trip.accept()),
+      closeMap: () => this.trip.closeMap(),
+      doOrder: () => this.run(() => this.trip.doOrder()),
+      startNav: () => this.run(() => this.map.startNav()),
+      call: (phone: unknown) => this.call(phone),
+      setMapArea: (el: HTMLElement | null) => this.map.setMapArea(el),
+    })
+    frame.state.dispatch = api
+    frame.state.openMap = () => this.trip.openFromEntry()
+    frame.state.closeMap = api.closeMap
+    frame.state.doOrder = api.doOrder
+    frame.state.startNav = api.startNav
+    this.sheetTakesBackKey(() => this.state.offerShown, () => this.offer.closeModal())
+    this.sheetTakesBackKey(() => this.state.mapShown, () => this.trip.closeMap())
+    frame.addView(NewOrder)
+    frame.addView(OrderMap)
+  }
+
+  /** The frame's ready work, in its order. */
+  async ready(): Promise<void> {
+    const { platform } = this.deps
+    try {
+      await platform.loading.show(LOADING_TEXT)
+    } catch (e) {
+      platform.log.error('loading overlay failed', e)
+    }
+    this.position.start()
+    this.push.open(this.deps.settings.push_url, this.pushHandlers())
+    for (const hook of rideShareSeam(this.frame).sheet) {
+      try {
+        hook(this.frame)
+      } catch (e) {
+        platform.log.error('ride-share sheet set-up failed', e)
+      }
+    }
+    this.readConfig()
+  }
+
+  /** Reads `DriverConfig` until the server accepts; the overlay stays up only while it refuses. */
+  readConfig(): void {
+    const { api, store, platform } = this.deps
+    const userId = store.get('userId')
+    if (userId === undefined || userId === '') {
+      platform.loading.hide()
+      return
+    }
+    void api.post('/Driver/Account/driverConfigRead', { user_id: userId }).then((out) => {
+      if (!out.ok) {
+        // no reply to go by: the driver gets the app, the read goes on in the background
+        this.transportFailures++
+        platform.loading.hide()
+        const wait = Math.min(CONFIG_RETRY_MS * 2 ** (this.transportFailures - 1), CONFIG_RETRY_MAX_MS)
+        setTimeout(() => this.readConfig(), wait)
+        return
+      }
+      this.transportFailures = 0
+      if (isSuccess(out.reply)) {
+        store.setRecord('DriverConfig', out.reply)
+        platform.loading.hide()
+        return
+      }
+      setTimeout(() => this.readConfig(), CONFIG_RETRY_MS)
+    })
+  }
+
+  private pushHandlers(): PushHandlers {
+    const { platform, store } = this.deps
+    const { toast, speech, dialogs } = platform
+    return {
+      connect: () => {
+        setTimeout(() => toast.show('欢迎回来'), WELCOME_MS)
+      },
+      connect_error: (err) => toast.show(errorText(err)),
+      tovi_order: (payload) => this.offer.offer(payload),
+      orderChange: (payload) => this.trip.onOrderChange(payload),
+      tovi_pay: (payload) => {
+        const pay = parsePayload(payload)
+        if (!pay) return
+        const userId = store.get('userId')
+        if (userId === undefined || !sameValue(pay.driver_id, userId)) return
+        const money = shown(pay.money)
+        speech.speak('乘客已付款' + money + '元')
+        void dialogs.confirm({ title: '提示', template: '您已收到乘客付款' + money + '元', okText: '确定', cancelText: '取消' })
+      },
+      orderShunfeng: (payload) => {
+        const change = parsePayload(payload)
+        if (!change) return
+        for (const hook of rideShareSeam(this.frame).orderShunfeng) {
+          try {
+            hook(change)
+          } catch (e) {
+            platform.log.error('ride-share change handler failed', e)
+          }
+        }
+      },
+      shunfeng_order: (payload) => {
+        if (!parsePayload(payload)) return
+        speech.speak('顺风车来单了')
+        toast.show('顺风车来单了')
+      },
+      tovi_receive: () => {},
+    }
+  }
+
+  private call(phone: unknown): void {
+    const number = shown(phone).trim()
+    if (number === '') return
+    try {
+      this.deps.platform.dialler.call(number)
+    } catch (e) {
+      this.deps.platform.log.error('dialler failed', e)
+    }
+  }
+
+  /** Runs a view's operation; nothing it does may escape into the view. */
+  private run(op: () => Promise<void>): void {
+    op().catch((e) => this.deps.platform.log.error('dispatch operation failed', e))
+  }
+
+  /** An open sheet takes the back key before the app's own rule, and closes as its control does. */
+  private sheetTakesBackKey(isShown: () => boolean, close: () => void): void {
+    let release: (() => void) | null = null
+    watch(
+      isShown,
+      (shownNow) => {
+        if (shownNow && !release) release = this.deps.platform.backKey.register(close, BACK_PRIORITY.sheet)
+        else if (!shownNow && release) {
+          release()
+          release = null
+        }
+      },
+      { flush: 'sync' },
+    )
+  }
+}
+
+/** The dispatch piece of the frame. */
+export function dispatchFeature(opts: DispatchOptions = {}): FrameFeature {
+  let dispatch: Dispatch | null = null
+  return {
+    setUp(frame) {
+      dispatch = new Dispatch(frame, opts)
+      dispatch.setUp()
+    },
+    ready() {
+      return dispatch?.ready()
+    },
+  }
+}

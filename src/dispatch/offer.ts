@@ -1,0 +1,173 @@
+import type { AppDeps } from '../app/deps'
+import { cal } from './cal'
+import { storedFix } from './position'
+import type { DispatchState, OrderInfo } from './state'
+import { isRecord, matches, num, parsePayload, point, readObject, sameValue, storedText, toNumber } from './values'
+
+type Deps = Pick<AppDeps, 'store' | 'platform' | 'bus'>
+
+export const COUNTDOWN_FROM = 60
+export const TICK_MS = 1000
+
+/**
+ * Whether the remembered driver is among the order's drivers: the members of the list (or of the text
+ * split at its commas), each trimmed, compared by value. "15" does not hold driver 5.
+ */
+export function onDriverList(list: unknown, driver: string | undefined): boolean {
+  if (driver === undefined || driver.trim() === '') return false
+  let members: unknown[]
+  if (Array.isArray(list)) members = list
+  else if (typeof list === 'string' || typeof list === 'number') members = String(list).split(',')
+  else return false
+  return members.some((m) => (typeof m === 'string' || typeof m === 'number') && matches(String(m).trim(), driver.trim()))
+}
+
+/** The order offer: its tests, the offer sheet and its countdown. */
+export class OfferCtrl {
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(
+    private readonly deps: Deps,
+    private readonly state: DispatchState,
+    /** the driver identifier remembered when the frame was created */
+    private readonly driver: () => string | undefined,
+  ) {}
+
+  /** The handler of `tovi_order`. */
+  offer(payload: unknown): void {
+    const { store, platform } = this.deps
+    const config = readObject(store, 'DriverConfig')
+    if (!config) return
+    if (store.readsPositive('order_status')) return
+    const mode = isRecord(config.data) ? config.data.mode_type : undefined
+    if (toNumber(mode) === 0) return
+    this.openModal()
+    if (!store.readsZero('tovi_type')) return
+    const parsed = parsePayload(payload)
+    if (!parsed) {
+      // shown already; an order that cannot be read is not left on screen
+      platform.log.warn('order offer that cannot be read')
+      this.hideSheet()
+      return
+    }
+    this.state.order = parsed
+    // the reactive view of the record, so members added later reach the sheet
+    const order = this.state.order
+    store.set('userOrder_type', storedText(order.order_type))
+    store.set('userOrder_order_id', storedText(order.order_id))
+    if (!onDriverList(order.driver_list, this.driver()) || !sameValue(store.get('userId_type'), order.order_type)) {
+      this.hideSheet()
+      store.set('tovi_type', '0')
+    } else {
+      this.qualify(order)
+    }
+    this.lookUpRouteLength(order)
+  }
+
+  private qualify(order: OrderInfo): void {
+    const { store, platform } = this.deps
+    store.set('tovi_type', '1')
+    const fix = storedFix(store)
+    const km = fix ? cal(num(order.begin_lat), num(order.begin_lng), num(fix.latitude), num(fix.longitude)) : NaN
+    if (!Number.isFinite(km)) {
+      // without a distance there is no offer; "1" without a countdown would block every later order
+      platform.log.warn('order not offered: no usable position or pick-up point')
+      this.hideSheet()
+      store.set('tovi_type', '0')
+      return
+    }
+    order.driverdistance = km.toFixed(2)
+    if (toNumber(order.other_money) > 0) {
+      this.state.otherMoney = false
+      this.speak('乘客已加价' + String(order.other_money) + '元')
+    } else {
+      this.state.otherMoney = true
+      this.speak('实时,距离您的车程' + order.driverdistance + '公里')
+    }
+    this.startCountdown()
+  }
+
+  /** The answer may come after the offer ended; it lands on the order it was asked for. */
+  private lookUpRouteLength(order: OrderInfo): void {
+    const { platform } = this.deps
+    const from = point(order.begin_lng, order.begin_lat)
+    const to = point(order.end_lng, order.end_lat)
+    if (!from || !to) return
+    let asked: Promise<number>
+    try {
+      asked = platform.map.routeLength(from, to)
+    } catch (e) {
+      platform.log.warn('route length lookup failed', e)
+      return
+    }
+    asked.then(
+      (metres) => {
+        if (Number.isFinite(metres)) order.orderdistance = (metres / 1000).toFixed(2)
+      },
+      (e) => platform.log.info('no route for the order', e),
+    )
+  }
+
+  openModal(): void {
+    this.state.offerShown = true
+  }
+
+  hideSheet(): void {
+    this.state.offerShown = false
+  }
+
+  /** The sheet's close control. */
+  closeModal(): void {
+    this.deps.store.set('tovi_type', '0')
+    this.state.countdown = 1
+    this.hideSheet()
+  }
+
+  /** Lets a running offer end at its second following tick. */
+  cutShort(): void {
+    this.state.countdown = 1
+  }
+
+  /** The end of an offer: the countdown's end, and a refused acceptance. */
+  endOffer(): void {
+    this.stopTimer()
+    this.closeModal()
+    this.deps.store.set('tovi_type', '0')
+    this.deps.bus.broadcast('closeOrder')
+  }
+
+  get running(): boolean {
+    return this.timer !== null
+  }
+
+  private startCountdown(): void {
+    this.stopTimer()
+    this.state.countdown = COUNTDOWN_FROM
+    this.timer = setInterval(() => {
+      try {
+        this.tick()
+      } catch (e) {
+        this.deps.platform.log.error('offer countdown failed', e)
+      }
+    }, TICK_MS)
+  }
+
+  private tick(): void {
+    const next = (this.state.countdown ?? 0) - 1
+    this.state.countdown = next
+    if (next < 0) this.endOffer()
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer)
+    this.timer = null
+  }
+
+  private speak(text: string): void {
+    try {
+      this.deps.platform.speech.speak(text)
+    } catch (e) {
+      this.deps.platform.log.error('speech failed', e)
+    }
+  }
+}

@@ -1,0 +1,133 @@
+import { nextTick } from 'vue'
+import type { AppDeps } from '../app/deps'
+import type { LngLat, MapMarker, MapView } from '../platform/types'
+import { storedFix } from './position'
+import type { DispatchState } from './state'
+import { point, readObject, stageOf, type Rec } from './values'
+
+type Deps = Pick<AppDeps, 'store' | 'platform' | 'bus'>
+
+export const MAP_CENTRE: LngLat = { lng: 108.397428, lat: 22.90923 }
+export const MAP_ZOOM = 10
+export const CAR_ICON = 'img/car.png'
+export const CAR_OFFSET = { x: -26, y: -13 }
+export const REFRESH_MS = 30000
+
+/** Converts a stored position into the map service's system; null leaves the caller's action undone. */
+export type Convert = (fix: Rec) => Promise<LngLat | null>
+
+/** The order map: the map with route and car marker, its refresh, and the hand-over to navigation. */
+export class OrderMapCtrl {
+  private area: HTMLElement | null = null
+  private build = 0
+  private view: MapView | null = null
+  private marker: MapMarker | null = null
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(
+    private readonly deps: Deps,
+    private readonly state: DispatchState,
+    private readonly convert: Convert,
+  ) {}
+
+  setMapArea(el: HTMLElement | null): void {
+    this.area = el
+  }
+
+  /** Without an id (acceptance) it also tells the screens that an order was taken. */
+  async buildMap(orderId?: unknown): Promise<void> {
+    const { bus, platform } = this.deps
+    const order = this.state.order
+    if (orderId === undefined) bus.broadcast('getOrder', order.order_id)
+    this.state.mapShown = true
+    this.state.offerShown = false
+    const build = ++this.build
+    this.discard()
+    // the map is made once the sheet is on the page and has its size
+    await nextTick()
+    if (build !== this.build) return
+    const el = this.area
+    if (!el) {
+      platform.log.warn('order map has no map area')
+      return
+    }
+    const view = platform.map.create(el, { center: MAP_CENTRE, zoom: MAP_ZOOM })
+    this.view = view
+    this.state.mapDrawn = true
+    const from = point(order.begin_lng, order.begin_lat)
+    const to = point(order.end_lng, order.end_lat)
+    if (from && to) {
+      view.drivingRoute(from, to).catch((e) => platform.log.info('no driving route', e))
+    }
+    view.onLoad(() => {
+      if (build !== this.build) return
+      this.marker = view.addMarker({ position: from ?? MAP_CENTRE, icon: CAR_ICON, offset: CAR_OFFSET, autoRotation: true })
+      this.startRefresh(build)
+    })
+  }
+
+  /** "开始导航": to the pick-up point until the passenger is met, then to the destination. */
+  async startNav(): Promise<void> {
+    const { store, platform } = this.deps
+    const fix = storedFix(store)
+    const order = readObject(store, 'order_info')
+    if (!fix || !order) return
+    const stage = stageOf(store.get('order_status'))
+    const target = stage === 1 || stage === 11 ? point(order.begin_lng, order.begin_lat) : point(order.end_lng, order.end_lat)
+    if (!target) return
+    const from = await this.convert(fix)
+    if (!from) return
+    try {
+      platform.navigation.start(from, target)
+    } catch (e) {
+      platform.log.error('navigation failed', e)
+    }
+  }
+
+  /** Whether a marker refresh timer runs (there is never more than one). */
+  get refreshRunning(): boolean {
+    return this.timer !== null
+  }
+
+  private startRefresh(build: number): void {
+    this.stopRefresh()
+    this.timer = setInterval(() => void this.refresh(build), REFRESH_MS)
+  }
+
+  private async refresh(build: number): Promise<void> {
+    try {
+      const fix = storedFix(this.deps.store)
+      if (!fix) return
+      const marker = this.marker
+      const at = await this.convert(fix)
+      // a reply of an earlier build does not touch the new marker
+      if (!at || build !== this.build || !marker || marker !== this.marker) return
+      marker.setPosition(at)
+    } catch (e) {
+      this.deps.platform.log.error('car marker refresh failed', e)
+    }
+  }
+
+  private stopRefresh(): void {
+    if (this.timer !== null) clearInterval(this.timer)
+    this.timer = null
+  }
+
+  /** Drops the previous map with its route, marker and timer. */
+  private discard(): void {
+    const { log } = this.deps.platform
+    this.stopRefresh()
+    const marker = this.marker
+    const view = this.view
+    this.marker = null
+    this.view = null
+    this.state.mapDrawn = false
+    try {
+      marker?.remove()
+      view?.clearRoute()
+      view?.destroy()
+    } catch (e) {
+      log.warn('previous map could not be discarded cleanly', e)
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import io from 'socket.io-client'
+import type { Log } from '../platform/types'
+
+/** What the push channel needs of a Socket.IO client socket. */
+export interface PushSocket {
+  on(event: string, fn: (...args: unknown[]) => void): unknown
+}
+
+/** Opens the connection; tests pass an emitter of their own. */
+export type SocketFactory = (url: string) => PushSocket
+
+/**
+ * The 1.x client on the default namespace with its default transports and options, which reconnect
+ * by themselves without a limit on attempts.
+ */
+export const socketIoFactory: SocketFactory = (url) => io(url)
+
+export const PUSH_EVENTS = [
+  'connect',
+  'connect_error',
+  'tovi_order',
+  'orderChange',
+  'tovi_pay',
+  'orderShunfeng',
+  'shunfeng_order',
+  'tovi_receive',
+] as const
+
+export type PushEvent = (typeof PUSH_EVENTS)[number]
+export type PushHandlers = Record<PushEvent, (payload: unknown) => void>
+
+/** The frame's one connection to the push server; the app only listens on it. */
+export class PushChannel {
+  private socket: PushSocket | null = null
+
+  constructor(
+    private readonly factory: SocketFactory,
+    private readonly log: Pick<Log, 'error'>,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket !== null
+  }
+
+  /** Opens once for the run and attaches a handler to every event; a failing handler is logged. */
+  open(url: string, handlers: PushHandlers): void {
+    if (this.socket) return
+    const socket = this.factory(url)
+    this.socket = socket
+    for (const name of PUSH_EVENTS) {
+      socket.on(name, (...args: unknown[]) => {
+        try {
+          handlers[name](args[0])
+        } catch (e) {
+          this.log.error('push handler failed', name, e)
+        }
+      })
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import type { AppCtrl } from '../app/AppCtrl'
+import type { Rec } from './values'
+
+/** A dispatched order as the push server sends it, with the two distances the offer adds. */
+export type OrderInfo = Rec & { driverdistance?: string; orderdistance?: string }
+
+/** The frame's dispatch state that the sheets and the map view show. */
+export interface DispatchState {
+  /** the current order: offered, accepted, or loaded from the store on reopening */
+  order: OrderInfo
+  /** the running offer's count; null before the first offer */
+  countdown: number | null
+  /** true hides the surcharge row */
+  otherMoney: boolean
+  offerShown: boolean
+  mapShown: boolean
+  /** the stage button's text */
+  order_text: string
+  /** true hides the fee line */
+  orchange_order: boolean
+  /** the last stage-4 change of this driver's order */
+  orchangeFee: Rec | null
+  /** a map has been drawn into the order map's area */
+  mapDrawn: boolean
+}
+
+export function createDispatchState(): DispatchState {
+  return reactive<DispatchState>({
+    order: {},
+    countdown: null,
+    otherMoney: true,
+    offerShown: false,
+    mapShown: false,
+    order_text: '已到达客户所在地',
+    orchange_order: true,
+    orchangeFee: null,
+    mapDrawn: false,
+  })
+}
+
+/** What the dispatch views bind to, published on the frame as `frame.state.dispatch`. */
+export interface DispatchApi {
+  readonly state: DispatchState
+  closeModal(): void
+  /** 接单 */
+  accept(): void
+  closeMap(): void
+  doOrder(): void
+  startNav(): void
+  call(phone: unknown): void
+  /** The order map sheet's map area, given by its view. */
+  setMapArea(el: HTMLElement | null): void
+}
+
+export function dispatchOf(frame: AppCtrl): DispatchApi | undefined {
+  return frame.state.dispatch as DispatchApi | undefined
+}

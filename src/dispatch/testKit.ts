@@ -1,0 +1,189 @@
+// Test stand-ins for the frame around dispatch: a scripted server, a push emitter, the frame itself.
+import { encodeFields, type ApiClient, type ApiOutcome, type ApiReply, type Fields } from '../app/ApiClient'
+import { AppCtrl } from '../app/AppCtrl'
+import { FrameBus } from '../app/bus'
+import type { AppDeps } from '../app/deps'
+import type { Nav } from '../app/nav'
+import { SessionStore } from '../app/SessionStore'
+import { Configs, defaultSettings } from '../app/settings'
+import { createFakePlatform, type FakePlatform } from '../platform/fakes'
+import { Dispatch } from './feature'
+import type { PushSocket } from './push'
+
+/** The request failed in transport. */
+export const LOST = Symbol('lost')
+type Answer = Record<string, unknown> | symbol
+
+/** Records requests; answers from a script per path, then a standing answer, else waits for `reply`. */
+export class ScriptApi {
+  readonly sent: { path: string; fields: Record<string, unknown> }[] = []
+  private readonly script = new Map<string, Answer[]>()
+  private readonly standing = new Map<string, Answer>()
+  private readonly waiting: { path: string; resolve: (o: ApiOutcome) => void }[] = []
+
+  answer(path: string, ...answers: Answer[]): this {
+    this.script.set(path, [...(this.script.get(path) ?? []), ...answers])
+    return this
+  }
+  always(path: string, answer: Answer): this {
+    this.standing.set(path, answer)
+    return this
+  }
+  reply(path: string, answer: Answer): void {
+    const i = this.waiting.findIndex((w) => w.path === path)
+    if (i < 0) throw new Error(`nothing waits on ${path}`)
+    this.waiting.splice(i, 1)[0].resolve(outcome(answer))
+  }
+  to(path: string): Record<string, unknown>[] {
+    return this.sent.filter((s) => s.path === path).map((s) => s.fields)
+  }
+  post(path: string, fields: Fields = {}): Promise<ApiOutcome> {
+    this.sent.push({ path, fields: JSON.parse(encodeFields(fields)) })
+    const next = this.script.get(path)?.shift() ?? this.standing.get(path)
+    if (next !== undefined) return Promise.resolve(outcome(next))
+    return new Promise((resolve) => this.waiting.push({ path, resolve }))
+  }
+  get(path: string): Promise<ApiOutcome> {
+    return this.post(path)
+  }
+}
+
+function outcome(a: Answer): ApiOutcome {
+  return a === LOST ? { ok: false, httpStatus: 0 } : { ok: true, reply: a as unknown as ApiReply }
+}
+
+/** The push server's side of the socket: `emit` delivers an event to the app's handlers. */
+export class FakeSocket implements PushSocket {
+  url = ''
+  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>()
+  on(event: string, fn: (...a: unknown[]) => void): this {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn])
+    return this
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.handlers.get(event) ?? []) fn(...args)
+  }
+  events(): string[] {
+    return [...this.handlers.keys()]
+  }
+}
+
+class StillNav implements Nav {
+  readonly opened: string[] = []
+  go(name: string): void {
+    this.opened.push(name)
+  }
+  back(): void {}
+  hasBack(): boolean {
+    return false
+  }
+  currentPath(): string {
+    return '/app/account'
+  }
+}
+
+export interface Kit {
+  deps: AppDeps
+  api: ScriptApi
+  store: SessionStore
+  platform: FakePlatform
+  bus: FrameBus
+  frame: AppCtrl
+  socket: FakeSocket
+  dispatch: Dispatch
+  /** broadcasts the frame sent to the screens, in order */
+  broadcasts: { name: string; args: unknown[] }[]
+  /** `closeOrder` broadcasts so far */
+  closeOrders(): number
+}
+
+export const SIGNED_IN = { userId: '5', userId_type: '1', entity_name: 'car-5', isLogin: '1' }
+export const LISTENING = JSON.stringify({ status: 1, info: 'ok', data: { mode_type: 1, other: 'x' } })
+/** A stored position 0.01° of latitude south of the sample order's pick-up point. */
+export const HERE = JSON.stringify({ longitude: 108.36, latitude: 22.8, speed: 3 })
+
+/** A frame created with `stored` in its store (signed in as driver 5 unless told otherwise), set up with dispatch. */
+export function dispatchKit(stored: Record<string, string> = { ...SIGNED_IN }): Kit {
+  const platform = createFakePlatform()
+  const store = new SessionStore(platform.log, null)
+  for (const [k, v] of Object.entries(stored)) store.set(k, v)
+  const api = new ScriptApi()
+  const bus = new FrameBus(platform.log)
+  const settings = { ...defaultSettings(), push_url: 'http://push.test:3000' }
+  const deps: AppDeps = {
+    api: api as unknown as ApiClient,
+    store,
+    platform,
+    nav: new StillNav(),
+    bus,
+    settings,
+    configs: new Configs(settings),
+  }
+  const socket = new FakeSocket()
+  let dispatch: Dispatch | undefined
+  const frame = new AppCtrl(deps, [
+    {
+      setUp(f) {
+        dispatch = new Dispatch(f, {
+          socketFactory: (url) => {
+            socket.url = url
+            return socket
+          },
+        })
+        dispatch.setUp()
+      },
+      ready: () => dispatch?.ready(),
+    },
+  ])
+  frame.create()
+  // the order map sheet's area, as its view gives it
+  dispatch?.map.setMapArea(document.createElement('div'))
+  const broadcasts: Kit['broadcasts'] = []
+  for (const name of ['getOrder', 'closeOrder']) bus.on(name, (...args) => broadcasts.push({ name, args }), () => true)
+  return {
+    deps,
+    api,
+    store,
+    platform,
+    bus,
+    frame,
+    socket,
+    dispatch: dispatch!,
+    broadcasts,
+    closeOrders: () => broadcasts.filter((b) => b.name === 'closeOrder').length,
+  }
+}
+
+/** The kit with the frame's ready work done: push handlers attached, the configuration read asked for. */
+export async function readyKit(stored?: Record<string, string>): Promise<Kit> {
+  const k = dispatchKit(stored)
+  k.platform.readiness.fire()
+  await settle()
+  return k
+}
+
+/** A dispatched order as the push server sends it; pick-up 0.01° north of HERE. */
+export function sampleOrder(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    order_id: 901,
+    order_type: 1,
+    driver_list: [3, 5],
+    begin_lng: 108.36,
+    begin_lat: 22.81,
+    end_lng: 108.42,
+    end_lat: 22.86,
+    begin_address: '民族大道100号',
+    end_address: '火车站',
+    distance: 8.2,
+    total_fee: 23.5,
+    other_money: 0,
+    phone: '13900001111',
+    access_time: '2024-05-01 08:30',
+    ...over,
+  }
+}
+
+/** Lets settled promises run their handlers (fake timers do not hold these back). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}

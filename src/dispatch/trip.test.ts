@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const RECEIVE = '/driver/order/receive'
+
+async function offered(over: Record<string, unknown> = {}): Promise<Kit> {
+  const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '' })
+  k.socket.emit('tovi_order', JSON.stringify(sampleOrder(over)))
+  await settle()
+  return k
+}
+
+async function accept(k: Kit): Promise<void> {
+  void k.dispatch.trip.accept()
+  await settle()
+}
+
+/** A trip stored as after a restart, reopened from the home screen's entry. */
+async function reopened(stage: string, order: Record<string, unknown> = sampleOrder()): Promise<Kit> {
+  const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: stage, order_info: JSON.stringify(order) })
+  k.bus.emit('openMap', 'ignored')
+  await settle()
+  return k
+}
+
+describe('acceptance', () => {
+  it('replied 1: stores the trip, tells the screens and opens the order map', async () => {
+    const k = await offered()
+    k.api.answer(RECEIVE, { status: 1 })
+    await accept(k)
+    expect(k.api.to(RECEIVE)).toEqual([{ user_id: '5', order_id: 901, pre_lng: 108.36, pre_lat: 22.8 }])
+    expect(k.store.get('order_status')).toBe('1')
+    expect(JSON.parse(k.store.get('order_info')!)).toMatchObject({ order_id: 901, driverdistance: '1.11', orderdistance: '1.00' })
+    expect(k.broadcasts).toEqual([{ name: 'getOrder', args: [901] }])
+    expect(k.dispatch.state.mapShown).toBe(true)
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.dispatch.state.order_text).toBe('前往乘客上车地点')
+  })
+
+  it('replied 1: the countdown runs on, hidden, to its 61st tick', async () => {
+    const k = await offered()
+    vi.advanceTimersByTime(10000)
+    k.api.answer(RECEIVE, { status: 1 })
+    await accept(k)
+    vi.advanceTimersByTime(50000)
+    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.closeOrders()).toBe(0)
+    vi.advanceTimersByTime(1000)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.closeOrders()).toBe(1)
+    expect(k.dispatch.state.mapShown).toBe(true)
+  })
+
+  it('stores the order on offer at the press, though another became current before the reply', async () => {
+    const k = await offered({ order_id: 901 })
+    void k.dispatch.trip.accept()
+    vi.advanceTimersByTime(61000)
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
+    expect(k.dispatch.state.order.order_id).toBe(902)
+    k.api.reply(RECEIVE, { status: 1 })
+    await settle()
+    expect(JSON.parse(k.store.get('order_info')!).order_id).toBe(901)
+    expect(k.dispatch.state.order.order_id).toBe(901)
+    expect(k.broadcasts.filter((b) => b.name === 'getOrder')).toEqual([{ name: 'getOrder', args: [901] }])
+  })
+
+  it('replied -3: ends the offer and stores the unfinished order the server reports', async () => {
+    const k = await offered()
+    const unfinished = { order_id: 650, order_status: 11, begin_address: 'A', end_address: 'B' }
+    k.api.answer(RECEIVE, { status: -3, data: { id: 650 } }).answer('/driver/order/unFinish', { status: 1, data: unfinished })
+    await accept(k)
+    expect(k.platform.toast.shown).toEqual(['您有未处理订单，请及时处理'])
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(vi.getTimerCount()).toBe(0)
+    expect(JSON.parse(k.store.get('order_info')!)).toEqual(unfinished)
+    expect(k.store.get('order_status')).toBe('11')
+    // once when the offer ended, once when the unfinished order was stored
+    expect(k.closeOrders()).toBe(2)
+  })
+
+  it('replied -3 without an unfinished order to fetch stores nothing of the order', async () => {
+    const k = await offered()
+    k.api.answer(RECEIVE, { status: '-3', data: { id: 650 } }).answer('/driver/order/unFinish', { status: 0 })
+    await accept(k)
+    expect(k.store.get('order_info')).toBeUndefined()
+    expect(k.store.get('order_status')).toBe('')
+  })
+
+  it('replied with another status: the order is gone and the offer ends', async () => {
+    const k = await offered()
+    k.api.answer(RECEIVE, { status: 0, info: 'taken' })
+    await accept(k)
+    expect(k.platform.toast.shown).toEqual(['该订单已经被抢了'])
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.closeOrders()).toBe(1)
+    expect(k.api.to('/driver/order/unFinish')).toHaveLength(0)
+    // the next order is offered at once
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 903 })))
+    expect(k.dispatch.state.offerShown).toBe(true)
+    expect(k.dispatch.state.order.order_id).toBe(903)
+  })
+
+  it('lost in transport: the offer stays on screen, counting', async () => {
+    const k = await offered()
+    k.api.answer(RECEIVE, LOST)
+    await accept(k)
+    expect(k.dispatch.state.offerShown).toBe(true)
+    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.platform.toast.shown).toEqual([])
+  })
+
+  it('does nothing without a stored position, and sends one request for a double press', async () => {
+    const k = await offered()
+    k.store.set('location', '')
+    await accept(k)
+    expect(k.api.to(RECEIVE)).toHaveLength(0)
+    k.store.set('location', HERE)
+    void k.dispatch.trip.accept()
+    void k.dispatch.trip.accept()
+    expect(k.api.to(RECEIVE)).toHaveLength(1)
+  })
+})
+
+describe('the stage button', () => {
+  it('carries an accepted trip through 1 → 11 → 2 → 4 and then closes', async () => {
+    const k = await offered()
+    k.api
+      .answer(RECEIVE, { status: 1 })
+      .answer('/driver/order/startPoint', { status: 1, data: 11 })
+      .answer('/driver/order/getOn', { status: '1', data: '2' })
+      .answer('/driver/order/destination', { status: 1, data: 4 })
+    await accept(k)
+    const steps = [
+      ['/driver/order/startPoint', '确认您已经到达乘客所在地点?', '客户已上车', '11'],
+      ['/driver/order/getOn', '确认用户已经上车?', '已经送达目的地', '2'],
+    ]
+    for (const [path, question, text, stage] of steps) {
+      await k.dispatch.trip.doOrder()
+      expect(k.platform.speech.spoken.at(-1)).toBe(question)
+      expect(k.platform.dialogs.last?.opts).toEqual({ title: 'Quorvi提示', template: question, okText: '确定', cancelText: '取消' })
+      expect(k.api.to(path)).toEqual([{ user_id: '5', order_id: 901 }])
+      expect(k.dispatch.state.order_text).toBe(text)
+      expect(k.store.get('order_status')).toBe(stage)
+    }
+    k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
+    const before = k.closeOrders()
+    await k.dispatch.trip.doOrder()
+    expect(k.platform.speech.spoken.at(-1)).toBe('确认已经送达目的地?')
+    expect(k.store.get('order_status')).toBe('')
+    expect(k.store.get('order_info')).toBe('')
+    expect(k.closeOrders()).toBe(before + 1)
+    expect(k.dispatch.state.order_text).toBe('该订单已经结束,等待对方付款')
+    expect(k.dispatch.state.orchange_order).toBe(false)
+    expect(k.dispatch.state.orchangeFee).toMatchObject({ distance: 9.3, total_fee: 27 })
+    expect(k.dispatch.state.mapShown).toBe(true)
+
+    await k.dispatch.trip.doOrder()
+    expect(k.platform.toast.last).toBe('该订单已经结束')
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.dispatch.state.orchange_order).toBe(true)
+    expect(k.api.sent.filter((s) => s.path.startsWith('/driver/order/')).length).toBe(4)
+  })
+
+  it('cancelling the question sends nothing', async () => {
+    const k = await reopened('1')
+    k.platform.dialogs.answers = [false]
+    await k.dispatch.trip.doOrder()
+    expect(k.api.to('/driver/order/startPoint')).toHaveLength(0)
+    expect(k.store.get('order_status')).toBe('1')
+  })
+
+  it('a reply that the passenger cancelled clears the trip before the screens are told', async () => {
+    const k = await reopened('11')
+    k.api.answer('/driver/order/getOn', { status: 0, data: { order_status: '6' } })
+    let seen: string | undefined
+    k.bus.on('closeOrder', () => (seen = k.store.get('order_info')), () => true)
+    await k.dispatch.trip.doOrder()
+    expect(k.platform.toast.shown).toEqual(['乘客已经取消订单'])
+    expect(k.platform.speech.spoken.at(-1)).toBe('乘客已经取消订单')
+    expect(k.store.get('order_status')).toBe('')
+    expect(k.store.get('order_info')).toBe('')
+    expect(seen).toBe('')
+    expect(k.dispatch.state.mapShown).toBe(false)
+  })
+
+  it.each([
+    ['refused', { status: 0, info: 'no' }],
+    ['a success without a stage', { status: 1, data: { x: 1 } }],
+    ['lost in transport', LOST],
+  ])('a reply %s changes nothing; the driver may press again', async (_, answer) => {
+    const k = await reopened('2')
+    k.api.answer('/driver/order/destination', answer)
+    await k.dispatch.trip.doOrder()
+    expect(k.store.get('order_status')).toBe('2')
+    expect(k.dispatch.state.order_text).toBe('确认已经送达目的地?')
+    expect(k.store.get('order_info')).not.toBe('')
+  })
+
+  it('a stage with another value keeps the text and is stored', async () => {
+    const k = await reopened('1')
+    k.api.answer('/driver/order/startPoint', { status: 1, data: 3 })
+    await k.dispatch.trip.doOrder()
+    expect(k.dispatch.state.order_text).toBe('已到达客户所在地')
+    expect(k.store.get('order_status')).toBe('3')
+  })
+
+  it.each(['4', '3', '5', '6', 'x'])('a stored stage %s without a request ends the trip with "该订单已经结束"', async (stage) => {
+    const k = await reopened(stage)
+    await k.dispatch.trip.doOrder()
+    expect(k.store.get('order_status')).toBe('')
+    expect(k.store.get('order_info')).toBe('')
+    expect(k.platform.toast.shown).toEqual(['该订单已经结束'])
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.platform.dialogs.asked).toHaveLength(0)
+    expect(k.api.sent.filter((s) => s.path.startsWith('/driver/order/'))).toHaveLength(0)
+  })
+
+  it('with no trip stored closes the sheet', async () => {
+    const k = await reopened('1')
+    k.store.set('order_status', '')
+    await k.dispatch.trip.doOrder()
+    expect(k.platform.toast.shown).toEqual(['该订单已经结束'])
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.closeOrders()).toBe(1)
+  })
+})
+
+describe('reopening from the home screen', () => {
+  it.each([
+    ['1', '已到达客户所在地'],
+    ['11', '确认用户已经上车'],
+    ['2', '确认已经送达目的地?'],
+    ['4', '该订单已经结束'],
+    ['3', '该订单已经结束'],
+  ])('stage %s shows "%s"', async (stage, text) => {
+    const k = await reopened(stage)
+    expect(k.dispatch.state.mapShown).toBe(true)
+    expect(k.dispatch.state.order_text).toBe(text)
+    expect(k.dispatch.state.order.order_id).toBe(901)
+    expect(k.broadcasts.filter((b) => b.name === 'getOrder')).toHaveLength(0)
+  })
+
+  it.each([
+    ['no stored position', { location: '' }],
+    ['an order_info that is not JSON', { order_info: 'x{' }],
+    ['an empty order_info', { order_info: '' }],
+    ['an order without an id', { order_info: JSON.stringify({ order_id: 0 }) }],
+  ])('does nothing with %s', async (_, over) => {
+    const k = await readyKit({
+      ...SIGNED_IN,
+      location: HERE,
+      order_status: '1',
+      order_info: JSON.stringify(sampleOrder()),
+      ...over,
+    })
+    k.bus.emit('openMap', 901)
+    await settle()
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.platform.map.views).toHaveLength(0)
+    expect(k.api.to(RECEIVE)).toHaveLength(0)
+  })
+
+  it('closing during stage 11 keeps the trip; reopening shows where it stood', async () => {
+    const k = await reopened('11')
+    k.dispatch.trip.closeMap()
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.store.get('order_status')).toBe('11')
+    k.dispatch.state.order_text = 'stale'
+    k.bus.emit('openMap')
+    await settle()
+    expect(k.dispatch.state.order_text).toBe('确认用户已经上车')
+  })
+})
+
+describe('order changes', () => {
+  type Case = [string, Record<string, unknown>, { closed: boolean; toast?: string; cleared?: boolean; fee?: boolean }]
+  // driver 5 is on a trip restored from the server (order 700) and last considered order 901
+  it.each<Case>([
+    ['taken by another driver', { order_id: 901, driver_id: 8, order_status: 1 }, { closed: true, toast: '该订单已经被抢了' }],
+    ['taken by this driver', { order_id: 901, driver_id: '5', order_status: 1 }, { closed: false }],
+    ['another order taken', { order_id: 902, driver_id: 8, order_status: 1 }, { closed: false }],
+    ['cancelled, the order considered', { order_id: '901', driver_id: 5, order_status: 6 }, { closed: true, toast: '乘客已经取消订单', cleared: true }],
+    ['cancelled, the stored trip', { order_id: 700, driver_id: 5, order_status: '6' }, { closed: true, toast: '乘客已经取消订单', cleared: true }],
+    ['cancelled, some other order of this driver', { order_id: 555, driver_id: 5, order_status: 6 }, { closed: false }],
+    ['cancelled before anyone took it', { order_id: 901, driver_id: 0, order_status: 6 }, { closed: true }],
+    ['another order cancelled unassigned', { order_id: 902, driver_id: 0, order_status: 6 }, { closed: false }],
+    ['the stored trip cancelled unassigned', { order_id: 700, driver_id: 0, order_status: 6 }, { closed: false }],
+    ['waiting for payment', { order_id: 901, driver_id: 5, order_status: 4, distance: 3, total_fee: 12 }, { closed: false, fee: true }],
+    ['waiting for payment, another driver', { order_id: 901, driver_id: 8, order_status: 4 }, { closed: false }],
+    ['another stage', { order_id: 901, driver_id: 8, order_status: 2 }, { closed: false }],
+    ['without a driver', { order_id: 901, order_status: 4 }, { closed: false }],
+  ])('%s', async (_, change, want) => {
+    const k = await reopened('2', sampleOrder({ order_id: 700 }))
+    k.store.set('userOrder_order_id', '901')
+    k.socket.emit('orderChange', JSON.stringify(change))
+    expect(k.dispatch.state.mapShown).toBe(!want.closed)
+    expect(k.platform.toast.shown).toEqual(want.toast ? [want.toast] : [])
+    expect(k.platform.speech.spoken.includes('乘客已经取消订单')).toBe(!!want.cleared)
+    expect(k.store.get('order_status')).toBe(want.cleared ? '' : '2')
+    expect(k.store.get('order_info') === '').toBe(!!want.cleared)
+    expect(k.closeOrders()).toBe(want.cleared ? 1 : 0)
+    expect(k.dispatch.state.orchangeFee).toEqual(want.fee ? change : null)
+  })
+
+  it('an order taken by another ends its offer within two seconds', async () => {
+    const k = await offered({ order_id: 904 })
+    k.socket.emit('orderChange', JSON.stringify({ order_id: 904, driver_id: 8, order_status: 1 }))
+    expect(k.platform.toast.shown).toEqual(['该订单已经被抢了'])
+    vi.advanceTimersByTime(2000)
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.closeOrders()).toBe(1)
+  })
+
+  it.each(['not json', '"6"', ''])('a payload that cannot be read (%j) changes nothing', async (payload) => {
+    const k = await reopened('2')
+    k.socket.emit('orderChange', payload)
+    expect(k.dispatch.state.mapShown).toBe(true)
+    expect(k.platform.log.has('error')).toBe(false)
+  })
+})

@@ -1,0 +1,235 @@
+import { toRaw } from 'vue'
+import { isSuccess, statusIs } from '../app/ApiClient'
+import type { AppDeps } from '../app/deps'
+import type { OfferCtrl } from './offer'
+import type { OrderMapCtrl } from './orderMap'
+import { storedFix } from './position'
+import type { DispatchState } from './state'
+import { field, isRecord, matches, parsePayload, readObject, sameValue, stageOf, storedText, toNumber } from './values'
+
+type Deps = Pick<AppDeps, 'api' | 'store' | 'platform' | 'bus'>
+
+interface StageStep {
+  path: string
+  question: string
+}
+
+/** The stages the button has a request for. */
+export const STAGE_STEPS: Readonly<Record<number, StageStep>> = {
+  1: { path: '/driver/order/startPoint', question: '确认您已经到达乘客所在地点?' },
+  11: { path: '/driver/order/getOn', question: '确认用户已经上车?' },
+  2: { path: '/driver/order/destination', question: '确认已经送达目的地?' },
+}
+
+/** The stage button's text when a stored trip is reopened. */
+export function reopenText(stage: number | null): string | null {
+  if (stage === null) return null
+  switch (stage) {
+    case 1:
+      return '已到达客户所在地'
+    case 11:
+      return '确认用户已经上车'
+    case 2:
+      return '确认已经送达目的地?'
+    default:
+      // 4, and the server's stages without a request (3, 5, …): the trip is over for the driver
+      return '该订单已经结束'
+  }
+}
+
+const CANCELLED = '乘客已经取消订单'
+
+/** Acceptance, the trip's stages, reopening and closing the order map, and the order changes. */
+export class TripCtrl {
+  private accepting = false
+  private asking = false
+
+  constructor(
+    private readonly deps: Deps,
+    private readonly state: DispatchState,
+    private readonly offer: OfferCtrl,
+    private readonly map: OrderMapCtrl,
+  ) {}
+
+  /** 接单: accepts the order on offer at the moment of the press. */
+  async accept(): Promise<void> {
+    const { api, store, platform } = this.deps
+    if (this.accepting) return
+    const fix = storedFix(store)
+    if (!fix) return
+    const order = this.state.order
+    this.accepting = true
+    let out
+    try {
+      out = await api.post('/driver/order/receive', {
+        user_id: store.get('userId'),
+        order_id: field(order.order_id),
+        pre_lng: field(fix.longitude),
+        pre_lat: field(fix.latitude),
+      })
+    } finally {
+      this.accepting = false
+    }
+    if (!out.ok) return
+    const reply = out.reply
+    if (isSuccess(reply)) {
+      store.set('order_status', '1')
+      store.setRecord('order_info', toRaw(order))
+      if (toRaw(this.state.order) !== toRaw(order)) this.state.order = order
+      this.state.order_text = '前往乘客上车地点'
+      await this.map.buildMap()
+      return
+    }
+    if (statusIs(reply, -3)) {
+      platform.toast.show('您有未处理订单，请及时处理')
+      this.offer.endOffer()
+      await this.storeUnfinished()
+      return
+    }
+    platform.toast.show('该订单已经被抢了')
+    this.offer.endOffer()
+  }
+
+  /** The driver's unfinished order, stored whole so that readers of `order_info` find a full record. */
+  private async storeUnfinished(): Promise<void> {
+    const { api, store, bus } = this.deps
+    const out = await api.post('/driver/order/unFinish', { user_id: store.get('userId') })
+    if (!out.ok || !isSuccess(out.reply)) return
+    const data = out.reply.data
+    if (!isRecord(data) || !(toNumber(data.order_id) > 0)) return
+    store.setRecord('order_info', data)
+    store.set('order_status', storedText(data.order_status))
+    bus.broadcast('closeOrder')
+  }
+
+  /** The home screen's `openMap`: reopens the stored trip. */
+  openFromEntry(): void {
+    const order = readObject(this.deps.store, 'order_info')
+    if (!order || !(toNumber(order.order_id) > 0)) return
+    void this.reopen(order.order_id)
+  }
+
+  async reopen(orderId: unknown): Promise<void> {
+    const { store } = this.deps
+    if (!storedFix(store)) return
+    const order = readObject(store, 'order_info')
+    if (!order) return
+    this.state.mapShown = true
+    this.state.order = order
+    const text = reopenText(stageOf(store.get('order_status')))
+    if (text !== null) this.state.order_text = text
+    await this.map.buildMap(orderId)
+  }
+
+  /** "关闭": the trip stays stored; a running offer ends two ticks later. */
+  closeMap(): void {
+    this.offer.cutShort()
+    this.state.mapShown = false
+    this.state.orchange_order = true
+  }
+
+  /** The stage button. */
+  async doOrder(): Promise<void> {
+    const { api, store, platform, bus } = this.deps
+    if (this.asking) return
+    let stage = stageOf(store.get('order_status'))
+    if (stage !== null && !STAGE_STEPS[stage]) {
+      this.clearTrip()
+      this.state.order_text = '该订单已经结束,等待用户付款'
+      bus.broadcast('closeOrder')
+      stage = null
+    }
+    if (stage === null) {
+      bus.broadcast('closeOrder')
+      platform.toast.show('该订单已经结束')
+      this.closeMap()
+      return
+    }
+    const step = STAGE_STEPS[stage]
+    this.speak(step.question)
+    this.asking = true
+    let ok: boolean
+    try {
+      ok = await platform.dialogs.confirm({ title: 'Quorvi提示', template: step.question, okText: '确定', cancelText: '取消' })
+    } finally {
+      this.asking = false
+    }
+    if (!ok) return
+    const out = await api.post(step.path, { user_id: store.get('userId'), order_id: field(this.state.order.order_id) })
+    if (!out.ok) return
+    const reply = out.reply
+    const data = reply.data
+    if (statusIs(reply, 0) && isRecord(data) && sameValue(data.order_status, 6)) {
+      platform.toast.show(CANCELLED)
+      // cleared before the broadcast, so the screens see the trip gone
+      this.clearTrip()
+      bus.broadcast('closeOrder')
+      this.speak(CANCELLED)
+      this.closeMap()
+      return
+    }
+    if (!isSuccess(reply)) return
+    if (typeof data !== 'number' && (typeof data !== 'string' || data.trim() === '')) {
+      platform.log.warn('stage reply without a stage', step.path)
+      return
+    }
+    let next = String(data)
+    if (sameValue(data, 11)) this.state.order_text = '客户已上车'
+    else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
+    else if (sameValue(data, 4)) {
+      this.clearTrip()
+      bus.broadcast('closeOrder')
+      this.state.order_text = '该订单已经结束,等待对方付款'
+      this.state.orchange_order = false
+      next = ''
+    }
+    store.set('order_status', next)
+  }
+
+  /** `orderChange` from the push server. */
+  onOrderChange(payload: unknown): void {
+    const { store, platform, bus } = this.deps
+    const change = parsePayload(payload)
+    if (!change) return
+    const mine = matches(change.driver_id, store.get('userId'))
+    const considered = matches(change.order_id, store.get('userOrder_order_id'))
+    const stage = change.order_status
+    if (sameValue(stage, 1)) {
+      if (!mine && considered) {
+        platform.toast.show('该订单已经被抢了')
+        this.closeMap()
+      }
+    } else if (sameValue(stage, 6)) {
+      if (mine && (considered || this.isStoredTrip(change.order_id))) {
+        platform.toast.show(CANCELLED)
+        this.speak(CANCELLED)
+        this.clearTrip()
+        bus.broadcast('closeOrder')
+        this.closeMap()
+      } else if (sameValue(change.driver_id, 0) && considered) {
+        this.closeMap()
+      }
+    } else if (sameValue(stage, 4)) {
+      if (mine && considered) this.state.orchangeFee = change
+    }
+  }
+
+  private isStoredTrip(orderId: unknown): boolean {
+    const trip = readObject(this.deps.store, 'order_info')
+    return !!trip && matches(trip.order_id, orderId)
+  }
+
+  private clearTrip(): void {
+    this.deps.store.set('order_status', '')
+    this.deps.store.set('order_info', '')
+  }
+
+  private speak(text: string): void {
+    try {
+      this.deps.platform.speech.speak(text)
+    } catch (e) {
+      this.deps.platform.log.error('speech failed', e)
+    }
+  }
+}
+
