@@ -1,6 +1,7 @@
-// Prints what the first screen loads from the production build: the entry chunk with its static imports
-// and its CSS, raw and gzip. Builds first when dist/ is missing.
-import { existsSync, readFileSync } from 'node:fs'
+// Prints what the first screen loads from the production build, gzip: the entry with its static imports
+// and CSS, and with it the chunk of the screen shown first (login at first launch, home afterwards).
+// Builds first when dist/ is missing (or with --build).
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { spawnSync } from 'node:child_process'
@@ -10,28 +11,44 @@ if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
+const assets = readdirSync(join(dist, 'assets'))
+
+/** A set of files and everything they import statically (lazy imports are not followed). */
+function closure(start) {
+  const seen = new Set()
+  const queue = [...start]
+  while (queue.length) {
+    const f = queue.shift()
+    if (seen.has(f)) continue
+    seen.add(f)
+    if (!f.endsWith('.js')) continue
+    const src = readFileSync(join(dist, f), 'utf8')
+    for (const m of src.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`assets/${m[1]}`)
+    // a chunk's own CSS carries the chunk's name with another hash
+    const name = f.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '-')
+    for (const a of assets) if (a.startsWith(name) && a.endsWith('.css')) queue.push(`assets/${a}`)
+  }
+  return seen
+}
+
+function measure(files) {
+  const out = { js: 0, css: 0 }
+  for (const f of files) {
+    const gz = gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
+    out[f.endsWith('.css') ? 'css' : 'js'] += gz
+  }
+  return out
+}
+
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-const seen = new Set()
-const queue = [...refs]
-while (queue.length) {
-  const f = queue.shift()
-  if (seen.has(f)) continue
-  seen.add(f)
-  if (!f.endsWith('.js')) continue
-  const src = readFileSync(join(dist, f), 'utf8')
-  // static imports only: lazy screens are not loaded by the first screen
-  for (const m of src.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`assets/${m[1]}`)
+const entry = closure([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
+const kb = (n) => (n / 1024).toFixed(1).padStart(6) + ' KB'
+const rows = [['entry (frame, platform, dispatch sheets)', measure(entry)]]
+for (const screen of ['login', 'tab-account']) {
+  const chunk = assets.find((a) => a.startsWith(screen + '-') && a.endsWith('.js'))
+  if (!chunk) continue
+  const files = new Set([...entry, ...closure([`assets/${chunk}`])])
+  rows.push([`entry + ${screen} screen`, measure(files)])
 }
-let js = [0, 0]
-let css = [0, 0]
-for (const f of seen) {
-  const buf = readFileSync(join(dist, f))
-  const t = f.endsWith('.css') ? css : js
-  t[0] += buf.length
-  t[1] += gzipSync(buf, { level: 9 }).length
-}
-const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-console.log(`initial JS : ${kb(js[0])} raw, ${kb(js[1])} gzip (${[...seen].filter((f) => f.endsWith('.js')).length} files)`)
-console.log(`initial CSS: ${kb(css[0])} raw, ${kb(css[1])} gzip`)
-console.log(`total gzip : ${kb(js[1] + css[1])}`)
+console.log('gzip (level 9)                              JS        CSS      total')
+for (const [name, m] of rows) console.log(`${name.padEnd(40)} ${kb(m.js)} ${kb(m.css)} ${kb(m.js + m.css)}`)

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import { ApiClient } from './app/ApiClient'
 import { AppCtrl } from './app/AppCtrl'
 import { FrameBus } from './app/bus'
