@@ -131,6 +131,20 @@ describe('the frame', () => {
     expect(wrapper.find('.counter').text()).toBe('0')
   })
 
+  it('"reload" of the screen on display rebuilds it without a new history entry', async () => {
+    const { wrapper, go, router } = await boot({ userId: '1' })
+    await go('app.wallet')
+    await go('app.sf')
+    await wrapper.find('.counter').trigger('click')
+    const created = events.filter((e) => e.startsWith('created')).length
+    await go('app.sf', {}, { reload: true })
+    expect(wrapper.find('.counter').text()).toBe('0')
+    expect(events.filter((e) => e.startsWith('created')).length).toBe(created + 1)
+    router.back()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/app/wallet')
+  })
+
   it('each URL of a route with parameters is its own kept screen; the least recently shown is dropped', async () => {
     const { wrapper, go } = await boot({ userId: '1', max: 3 })
     for (const id of ['1', '2']) {

@@ -22,8 +22,15 @@ export function createNav(router: Router, cache: ScreenCache, log: { warn(...a: 
       }
       const strParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
       const target = router.resolve({ name, params: strParams })
-      if (opts.reload) cache.invalidate(target.path)
-      router.push(target).catch((e) => log.warn('navigation failed', name, e))
+      if (!opts.reload) {
+        router.push(target).catch((e) => log.warn('navigation failed', name, e))
+        return
+      }
+      cache.invalidate(target.path)
+      // the router ignores a plain push to the screen on display; rebuilding it must not add a history entry
+      const same = router.currentRoute.value.fullPath === target.fullPath
+      const move = same ? router.replace({ ...target, force: true }) : router.push(target)
+      move.catch((e) => log.warn('navigation failed', name, e))
     },
     back() {
       router.back()

@@ -385,6 +385,19 @@ describe('messages', () => {
     expect(f.api.to(MESSAGES).map((r) => r.fields)).toEqual([{ user_id: '7' }, { user_id: '7' }, { user_id: '7' }])
   })
 
+  it('opens on the tab another screen asked for, once', async () => {
+    open(SIGNED_IN)
+    leave()
+    f.ctx.deps.frame.state.homeTab = 2
+    show()
+    expect(ctrl.tab).toBe(2)
+    expect(f.api.to(MESSAGES)).toHaveLength(1)
+    ctrl.tab = 0
+    leave()
+    show()
+    expect(ctrl.tab).toBe(0)
+  })
+
   it('a list reply without its rows keeps the list', async () => {
     open(SIGNED_IN)
     f.api.answer(MESSAGES, { status: 1, data: { data: list } }, { status: 1, data: { count: 0 } }, LOST)

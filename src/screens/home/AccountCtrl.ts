@@ -90,6 +90,13 @@ export class AccountCtrl {
   // Screen hooks: the route-change step runs when the screen is shown and when it is left.
   shown(): void {
     this.routeChangeStep()
+    // another screen asked for a given tab on the way back (the ride-share list's "返回")
+    const state = this.deps.frame.state
+    const tab = state.homeTab
+    if (tab === 0 || tab === 1 || tab === 2) {
+      delete state.homeTab
+      void this.acShow(tab)
+    }
   }
 
   left(): void {

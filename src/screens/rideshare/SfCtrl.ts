@@ -1,0 +1,50 @@
+import { markRaw } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { EndlessList, PAGE_LIMIT } from './paging'
+import { callPhone, openSfMap, type Rec } from './rides'
+
+/** The board of open ride-share orders; built afresh on every entry. */
+export class SfCtrl {
+  readonly list: EndlessList<Rec>
+  /** false shows "暂无顺风车订单" */
+  noticeHidden = true
+  private readonly ctx: ScreenContext
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+    const { api, store, platform } = ctx.deps
+    this.list = new EndlessList<Rec>(
+      {
+        request: (page) => api.post('/driver/shunfeng/orderList', { user_id: store.get('userId'), page, limit: PAGE_LIMIT }),
+        // the latest page as the server gave it, whatever its status
+        replied: (reply) => {
+          if (reply.data !== undefined) store.setRecord('sfOrderlist', reply.data)
+        },
+        row: (rec) => rec,
+      },
+      platform.log,
+    )
+  }
+
+  /** The endless list's handler: once on entry, then each time its end comes into view. */
+  async loadMore(): Promise<void> {
+    const page = await this.list.loadMore()
+    // an empty page after rows were shown means orders went meanwhile, not that there are none
+    if (page && page.rows.length === 0 && this.list.rows.length === 0) this.noticeHidden = false
+  }
+
+  /** Pull-to-refresh: the board starts over from page 1. */
+  async doRefresh_sf(): Promise<void> {
+    const page = await this.list.refresh()
+    if (page) this.noticeHidden = this.list.rows.length > 0
+  }
+
+  /** "立即抢单" */
+  openSfMap(id: unknown): void {
+    openSfMap(this.ctx.deps.frame, id)
+  }
+
+  call(phone: unknown): void {
+    callPhone(this.ctx.deps, phone)
+  }
+}

@@ -1,0 +1,79 @@
+import { markRaw, nextTick, reactive } from 'vue'
+import { isSuccess } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import { num } from '../../dispatch/values'
+import { RouteMap } from './routeMap'
+import { callPhone, footerOf, isRecord, type Rec } from './rides'
+import { takeOrder } from './take'
+
+export const LOADING = '加载中...'
+
+/** The trip screen of one ride-share order, reached by its address; the order is loaded once. */
+export class SfDetailCtrl {
+  detail: Rec | null = null
+  /** the distance shown before 公里: the server's value divided by 1000 */
+  distance = ''
+  mapDrawn = false
+  private taking = false
+  private area: HTMLElement | null = null
+  private readonly map: RouteMap
+  private readonly ctx: ScreenContext
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+    this.map = markRaw(new RouteMap(ctx.deps.platform.map, ctx.deps.platform.log))
+    // the reply outlives the constructor: it must write through the proxy the view binds to
+    const self = reactive(this) as this
+    void self.load().catch((e) => ctx.deps.platform.log.error('ride-share trip failed to load', e))
+  }
+
+  get id(): string {
+    return this.ctx.params.id ?? ''
+  }
+
+  setMapArea(el: HTMLElement | null): void {
+    this.area = el
+  }
+
+  async load(): Promise<void> {
+    const { api, store, platform } = this.ctx.deps
+    await platform.loading.show(LOADING)
+    let data: Rec | null = null
+    try {
+      const out = await api.post('/Driver/shunfeng/detail', { user_id: store.get('userId'), order_id: this.id })
+      if (out.ok && isSuccess(out.reply)) {
+        if (isRecord(out.reply.data)) data = out.reply.data
+        else platform.log.warn('ride-share detail reply without its order')
+      }
+    } finally {
+      platform.loading.hide()
+    }
+    if (!data) return
+    this.detail = data
+    const km = num(data.distance) / 1000
+    this.distance = Number.isFinite(km) ? String(km) : ''
+    await nextTick()
+    if (this.ctx.isDestroyed) return
+    this.map.draw(this.area, data)
+    this.mapDrawn = this.map.drawn
+  }
+
+  /** "确认同行" for this screen's order. */
+  async take(): Promise<void> {
+    if (this.taking || footerOf(this.detail?.order_status) !== 'take') return
+    this.taking = true
+    try {
+      await takeOrder(this.ctx.deps, this.id)
+    } finally {
+      this.taking = false
+    }
+  }
+
+  call(phone: unknown): void {
+    callPhone(this.ctx.deps, phone)
+  }
+
+  destroyed(): void {
+    this.map.discard()
+  }
+}

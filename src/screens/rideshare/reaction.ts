@@ -1,0 +1,39 @@
+import type { AppDeps } from '../../app/deps'
+import { matches, sameValue } from '../../dispatch/values'
+import { orderId, stageNo, type Rec } from './rides'
+
+export const CANCELLED = '乘客已经取消订单'
+
+/** What a ride-share change means for this driver. */
+export type ChangeOutcome = 'mine-cancelled' | 'opened-withdrawn' | null
+
+/**
+ * Decided on the message alone: a passenger's cancellation (stage 6) of this driver's order, or of the
+ * unassigned order last opened in the sheet. What the last board page happens to hold is not looked at,
+ * so no cancellation notice depends on it. A message without its three fields means nothing.
+ */
+export function judgeChange(store: AppDeps['store'], change: Rec): ChangeOutcome {
+  const stage = stageNo(change.order_status)
+  const driver = orderId(change.driver_id)
+  const order = orderId(change.order_id)
+  if (stage === null || driver === null || order === null) return null
+  if (stage !== 6) return null
+  if (matches(driver, store.get('userId'))) return 'mine-cancelled'
+  if (sameValue(driver, 0) && matches(order, store.get('sforder_id'))) return 'opened-withdrawn'
+  return null
+}
+
+/** The reaction to `orderShunfeng`, whatever screen is shown. */
+export function reactToChange(deps: Pick<AppDeps, 'store' | 'platform' | 'nav'>, change: Rec, closeSheet: () => void): void {
+  const { platform, nav } = deps
+  const outcome = judgeChange(deps.store, change)
+  if (outcome === 'mine-cancelled') {
+    platform.toast.show(CANCELLED)
+    platform.speech.speak(CANCELLED)
+    closeSheet()
+    nav.go('app.sforder', {}, { reload: true })
+  } else if (outcome === 'opened-withdrawn') {
+    closeSheet()
+    nav.go('app.sf', {}, { reload: true })
+  }
+}

@@ -1,0 +1,71 @@
+import type { ApiOutcome, ApiReply } from '../../app/ApiClient'
+import type { AppCtrl } from '../../app/AppCtrl'
+import type { FrameDeps } from '../../app/deps'
+import { isRecord, num, shown, type Rec } from '../../dispatch/values'
+
+export type { Rec }
+
+/** A ride-share stage (0 open … 6 cancelled) read from a number or its text; null for anything else. */
+export function stageNo(v: unknown): number | null {
+  const n = num(v)
+  return Number.isInteger(n) ? n : null
+}
+
+/** The detail's footer: 0 can be taken, 1 is taken already (greyed), any other stage has no control. */
+export type Footer = 'take' | 'taken' | null
+
+export function footerOf(orderStatus: unknown): Footer {
+  const stage = stageNo(orderStatus)
+  if (stage === 0) return 'take'
+  if (stage === 1) return 'taken'
+  return null
+}
+
+/** An order id as the server gave it; anything that is not a number or a non-empty text is none. */
+export function orderId(v: unknown): string | number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') return v
+  return null
+}
+
+/** A reply the caller can judge: it arrived and carries a status. */
+export function judged(out: ApiOutcome): out is { ok: true; reply: ApiReply } {
+  return out.ok && out.reply.status !== undefined && out.reply.status !== null
+}
+
+/** A server's `info` for a dialog: a text as it is, anything else as its JSON text. */
+export function infoText(info: unknown): string {
+  if (typeof info === 'string') return info
+  if (info === undefined || info === null) return ''
+  try {
+    return JSON.stringify(info) ?? ''
+  } catch {
+    return String(info)
+  }
+}
+
+/** Dials a passenger's number; an empty one does nothing. */
+export function callPhone(deps: Pick<FrameDeps, 'platform'>, phone: unknown): void {
+  const number = shown(phone).trim()
+  if (number === '') return
+  try {
+    deps.platform.dialler.call(number)
+  } catch (e) {
+    deps.platform.log.error('dialler failed', e)
+  }
+}
+
+/** Opens the `sfOrder` sheet from any screen; before the frame's ready work made it, nothing opens. */
+export function openSfMap(frame: AppCtrl, id: unknown): void {
+  const open = frame.state.openSfMap
+  if (typeof open === 'function') open(id)
+  else frame.deps.platform.log.warn('ride-share sheet is not ready')
+}
+
+/** Hides the `sfOrder` sheet when the frame has one. */
+export function closeSfSheet(frame: AppCtrl): void {
+  const close = frame.state.closeSF
+  if (typeof close === 'function') close()
+}
+
+export { isRecord, shown }

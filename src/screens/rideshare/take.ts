@@ -1,0 +1,29 @@
+import { isSuccess } from '../../app/ApiClient'
+import type { FrameDeps } from '../../app/deps'
+import { field } from '../../dispatch/values'
+import { closeSfSheet, infoText, judged } from './rides'
+
+export const TAKE_TITLE = 'Quorvi提示'
+
+/**
+ * "确认同行": asks, then takes the order. Taken: the sheet closes and the accepted orders open.
+ * Refused: the server's reason, then the sheet closes and a fresh board opens. Cancelled or lost in
+ * transport: nothing changes.
+ */
+export async function takeOrder(deps: FrameDeps, id: unknown): Promise<void> {
+  const { api, store, platform, nav, frame } = deps
+  const ok = await platform.dialogs.confirm({ title: TAKE_TITLE, template: '确认订单', okText: '确定', cancelText: '取消' })
+  if (!ok) return
+  const out = await api.post('/driver/shunfeng/receive', { user_id: store.get('userId'), order_id: field(id) })
+  if (!judged(out)) return
+  const reply = out.reply
+  if (isSuccess(reply)) {
+    closeSfSheet(frame)
+    // built afresh also when the take was made from the accepted orders themselves
+    nav.go('app.sforder', {}, { reload: true })
+    return
+  }
+  await platform.dialogs.confirm({ title: TAKE_TITLE, template: infoText(reply.info) })
+  closeSfSheet(frame)
+  nav.go('app.sf', {}, { reload: true })
+}
