@@ -297,6 +297,8 @@ describe('order changes', () => {
     ['the stored trip cancelled unassigned', { order_id: 700, driver_id: 0, order_status: 6 }, { closed: false }],
     ['waiting for payment', { order_id: 901, driver_id: 5, order_status: 4, distance: 3, total_fee: 12 }, { closed: false, fee: true }],
     ['waiting for payment, another driver', { order_id: 901, driver_id: 8, order_status: 4 }, { closed: false }],
+    ['waiting for payment, the reopened trip', { order_id: 700, driver_id: 5, order_status: 4, distance: 6, total_fee: 20 }, { closed: false, fee: true }],
+    ['waiting for payment, some other order of this driver', { order_id: 555, driver_id: 5, order_status: 4 }, { closed: false }],
     ['another stage', { order_id: 901, driver_id: 8, order_status: 2 }, { closed: false }],
     ['without a driver', { order_id: 901, order_status: 4 }, { closed: false }],
   ])('%s', async (_, change, want) => {

@@ -210,7 +210,8 @@ export class TripCtrl {
         this.closeMap()
       }
     } else if (sameValue(stage, 4)) {
-      if (mine && considered) this.state.orchangeFee = change
+      // a trip reopened from the store may not be the last order considered: its fee is still this trip's
+      if (mine && (considered || matches(change.order_id, this.state.order.order_id))) this.state.orchangeFee = change
     }
   }
 
