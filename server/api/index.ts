@@ -1,8 +1,10 @@
 import type { ApiPlugin } from '../context'
 import { accountApi } from './account'
 import { authApi } from './auth'
+import { dispatchApi } from './dispatch'
 import { orderApi } from './order'
 import { positionApi } from './position'
+import { shunfengApi } from './shunfeng'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi]

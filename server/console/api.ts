@@ -7,6 +7,8 @@ import { formatTime } from '../util/format'
 import { driverFigures } from '../model/figures'
 import { unfinishedOrder } from '../model/orders'
 import type { DriverRow } from '../model/drivers'
+import { dispatchRoutes } from '../dispatch/consoleRoutes'
+import { shunfengConsoleRoutes } from '../api/shunfeng'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
@@ -77,7 +79,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
 }
 
 /** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes]
+export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, dispatchRoutes, shunfengConsoleRoutes]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
   await app.register(

@@ -76,7 +76,7 @@ describe('seed data', () => {
     const withoutConfig = db.prepare('SELECT count(*) AS n FROM drivers d LEFT JOIN driver_config c ON c.driver_id = d.id WHERE c.driver_id IS NULL').get()
     expect(withoutConfig).toEqual({ n: 0 })
     const unfinished = db
-      .prepare('SELECT d.phone FROM orders o JOIN drivers d ON d.id = o.driver_id WHERE o.order_status IN (1, 11, 2, 3)')
+      .prepare('SELECT d.phone FROM orders o JOIN drivers d ON d.id = o.driver_id WHERE o.order_type IN (1, 2) AND o.order_status IN (1, 11, 2, 3)')
       .all()
     expect(unfinished).toEqual([{ phone: DEMO_DRIVERS.withUnfinishedOrder }])
     const silent = db

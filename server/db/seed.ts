@@ -1,5 +1,6 @@
 import gcoord from 'gcoord'
 import type { Db } from './index'
+import { seedShunfeng } from './seed-shunfeng'
 
 /** Phone numbers of the demo drivers, for the README and the tests. */
 export const DEMO_DRIVERS = {
@@ -234,4 +235,5 @@ export function seed(db: Db, now = Date.now()): void {
     db.prepare('UPDATE orders SET receive_time = ? WHERE id = ?').run(now - 4 * MIN, unfinished)
     insOffer.run(unfinished, ids[2], now - 5 * MIN)
   })()
+  seedShunfeng(db, now)
 }

@@ -1,0 +1,142 @@
+import type { ApiPlugin } from '../context'
+import { ok, fail, type ApiReply } from '../http/reply'
+import { int, text, type Body } from '../http/fields'
+import { PHONE_PATTERN } from '../model/drivers'
+import {
+  STAGE_NAMES,
+  boardRow,
+  detail,
+  latestRideShares,
+  openOrders,
+  rideShareById,
+  takenOrders,
+  takenRow,
+  type Outcome,
+  type Step,
+} from '../model/shunfeng'
+import { advanceRideShare, cancelRideShare, payRideShare, publishRideShare, takeRideShare } from '../model/shunfengDesk'
+import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
+import { formatTime, money } from '../util/format'
+import { driverOf } from './driver'
+
+function reply(out: Outcome, info: string): ApiReply {
+  if ('refused' in out) {
+    return fail(0, out.refused, out.order ? { order_id: out.order.id, order_status: out.order.order_status } : null)
+  }
+  return ok({ order_id: out.order.id, order_status: out.order.order_status }, info)
+}
+
+/** The ride-share board, the orders a driver has taken, and their stages. */
+export const shunfengApi: ApiPlugin = (app, ctx) => {
+  app.post('/driver/shunfeng/orderList', async (req) => {
+    const body = req.body as Body
+    const who = driverOf(ctx, body)
+    if ('refusal' in who) return who.refusal
+    const page = openOrders(ctx.db, int(body, 'page'), int(body, 'limit'))
+    return ok({ data: page.data.map(boardRow), count: page.count }, '获取成功')
+  })
+
+  app.post('/Driver/shunfeng/detail', async (req) => {
+    const body = req.body as Body
+    const who = driverOf(ctx, body)
+    if ('refusal' in who) return who.refusal
+    const id = int(body, 'order_id')
+    if (id === undefined) return fail(0, '缺少订单编号')
+    const o = rideShareById(ctx.db, id)
+    if (!o) return fail(0, '顺风车订单不存在')
+    return ok(detail(o), '获取成功')
+  })
+
+  app.post('/driver/shunfeng/receive', async (req) => {
+    const body = req.body as Body
+    const who = driverOf(ctx, body)
+    if ('refusal' in who) return who.refusal
+    const id = int(body, 'order_id')
+    if (id === undefined) return fail(0, '缺少订单编号')
+    return reply(takeRideShare(ctx, id, who.driver.id), '抢单成功')
+  })
+
+  app.post('/driver/shunfeng/DriverOrderList', async (req) => {
+    const body = req.body as Body
+    const who = driverOf(ctx, body)
+    if ('refusal' in who) return who.refusal
+    const page = takenOrders(ctx.db, who.driver.id, int(body, 'page'), int(body, 'limit'))
+    return ok({ data: page.data.map(takenRow), count: page.count }, '获取成功')
+  })
+
+  const stage = (path: string, step: Step, info: string) =>
+    app.post(path, async (req) => {
+      const body = req.body as Body
+      const who = driverOf(ctx, body)
+      if ('refusal' in who) return who.refusal
+      const id = int(body, 'order_id')
+      if (id === undefined) return fail(0, '缺少订单编号')
+      return reply(advanceRideShare(ctx, id, who.driver.id, step), info)
+    })
+  stage('/driver/shunfeng/getOn', 'getOn', '乘客已上车')
+  stage('/driver/shunfeng/destination', 'destination', '已到达目的地，等待乘客支付')
+}
+
+const DAY = 86_400_000
+const MIN = 60_000
+
+/**
+ * The console's ride-share controls under /console/api/shunfeng: the operator plays the passenger
+ * who publishes, cancels and pays.
+ */
+export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
+  app.get('/shunfeng/places', async () => ok({ places: PLACES.map((p, index) => ({ index, name: p.name })), phones: PASSENGER_PHONES }))
+
+  app.get('/shunfeng/orders', async (req) => {
+    const q = (req.query ?? {}) as Body
+    const rows = latestRideShares(ctx.db, int(q, 'limit') ?? 30)
+    return ok({
+      data: rows.map((o) => ({
+        id: o.id,
+        order_status: o.order_status,
+        stage: STAGE_NAMES[o.order_status] ?? String(o.order_status),
+        phone: o.passenger_phone,
+        begin_address: o.begin_address,
+        end_address: o.end_address,
+        reserve_time: formatTime(o.reserve_time),
+        distance_money: money(o.distance_money ?? o.total_fee),
+        driver_id: o.driver_id ?? 0,
+        driver_name: o.driver_name ?? '',
+        driver_phone: o.driver_phone ?? '',
+        add_time: formatTime(o.add_time),
+      })),
+      open: openOrders(ctx.db, 1, 1).count,
+    })
+  })
+
+  app.post('/shunfeng/publish', async (req) => {
+    const body = req.body as Body
+    const from = PLACES[int(body, 'from') ?? -1]
+    const to = PLACES[int(body, 'to') ?? -1]
+    if (!from || !to) return fail(0, '请选择出发地和目的地')
+    if (from === to) return fail(0, '出发地和目的地不能相同')
+    const phone = text(body, 'phone') ?? ''
+    if (!PHONE_PATTERN.test(phone)) return fail(0, '乘客手机号格式不正确')
+    const now = ctx.now()
+    let reserveTime = now + 30 * MIN
+    if (body.reserve_time !== undefined && body.reserve_time !== null && body.reserve_time !== '') {
+      const t = int(body, 'reserve_time')
+      if (t === undefined) return fail(0, '预约时间无效')
+      if (t < now - 5 * MIN) return fail(0, '预约时间已过')
+      if (t > now + 30 * DAY) return fail(0, '预约时间不能晚于30天后')
+      reserveTime = t
+    }
+    const o = publishRideShare(ctx, { phone, from, to, reserveTime })
+    return ok({ id: o.id, order_status: o.order_status, distance_money: money(o.distance_money) }, '顺风车订单已发布')
+  })
+
+  const close = (action: 'cancel' | 'pay') =>
+    app.post(`/shunfeng/:id/${action}`, async (req) => {
+      const id = int((req.params ?? {}) as Body, 'id')
+      if (id === undefined) return fail(0, '订单编号无效')
+      const out = action === 'cancel' ? cancelRideShare(ctx, id) : payRideShare(ctx, id)
+      return reply(out, action === 'cancel' ? '乘客已取消订单' : '乘客已付款')
+    })
+  close('cancel')
+  close('pay')
+}

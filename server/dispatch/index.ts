@@ -1,0 +1,42 @@
+import type { ServerContext } from '../context'
+import { Dispatcher } from './Dispatcher'
+import { PassengerSimulator, SIMULATOR_INTERVAL_MS } from './simulator'
+
+export interface Dispatch {
+  dispatcher: Dispatcher
+  simulator: PassengerSimulator
+  stop(): void
+}
+
+// one dispatcher per running server: the driver paths and the console share it
+const running = new WeakMap<ServerContext, Dispatch>()
+
+/** Seconds from env SIMULATE_INTERVAL_S, else the default interval. */
+function simulatorInterval(env: NodeJS.ProcessEnv): number {
+  const s = Number(env.SIMULATE_INTERVAL_S)
+  return Number.isFinite(s) && s > 0 ? s * 1000 : SIMULATOR_INTERVAL_MS
+}
+
+/**
+ * The server's dispatcher and passenger simulator, made at the first call. Orders left waiting by
+ * an earlier run are picked up again; env SIMULATE_PASSENGERS=1 starts the simulator.
+ */
+export function dispatchFor(ctx: ServerContext, env: NodeJS.ProcessEnv = process.env): Dispatch {
+  let d = running.get(ctx)
+  if (d) return d
+  const deps = { db: ctx.db, push: ctx.push, log: ctx.log.child({ part: 'dispatch' }), now: ctx.now }
+  const dispatcher = new Dispatcher(deps)
+  const simulator = new PassengerSimulator(deps, dispatcher, { intervalMs: simulatorInterval(env) })
+  d = {
+    dispatcher,
+    simulator,
+    stop() {
+      simulator.stop()
+      dispatcher.stop()
+    },
+  }
+  running.set(ctx, d)
+  dispatcher.resume()
+  if (env.SIMULATE_PASSENGERS === '1') simulator.start()
+  return d
+}

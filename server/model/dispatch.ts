@@ -1,0 +1,351 @@
+import type { Db } from '../db'
+import { UNFINISHED_STAGES, type OrderRow } from './orders'
+
+/** An order row with the columns live dispatch adds. */
+export interface DispatchOrderRow extends OrderRow {
+  offer_round: number
+  offered_at: number | null
+  placed_by: 'passenger' | 'console' | 'simulator'
+  cancel_reason: 'passenger' | 'expired' | null
+  trip_distance: number | null
+  pre_lng: number | null
+  pre_lat: number | null
+}
+
+export type DispatchKind = 1 | 2
+
+export function isDispatchKind(v: unknown): v is DispatchKind {
+  return v === 1 || v === 2
+}
+
+const EARTH_RADIUS_KM = 6378.137
+const RAD = Math.PI / 180
+
+/** Great-circle distance in km between two points given as longitude, latitude. */
+export function kmBetween(lng1: number, lat1: number, lng2: number, lat2: number): number {
+  const dLat = (lat2 - lat1) * RAD
+  const dLng = (lng2 - lng1) * RAD
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+const cents = (v: number) => Math.round(v * 100) / 100
+
+/** The operator's tariff per kind of car: a start price covering the first kilometres, then per km and per minute. */
+export const TARIFFS: Record<DispatchKind, { start: number; includedKm: number; perKm: number; perMin: number }> = {
+  1: { start: 8, includedKm: 3, perKm: 2.2, perMin: 0.35 },
+  2: { start: 9, includedKm: 2, perKm: 2.0, perMin: 0.5 },
+}
+
+export interface Fare {
+  distance_money: number
+  time_fee: number
+  /** distance and time parts plus the passenger's surcharge */
+  total: number
+}
+
+export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney = 0): Fare {
+  const t = TARIFFS[kind]
+  const distance_money = cents(t.start + Math.max(0, km - t.includedKm) * t.perKm)
+  const time_fee = cents(Math.max(0, minutes) * t.perMin)
+  return { distance_money, time_fee, total: cents(distance_money + time_fee + Math.max(0, otherMoney)) }
+}
+
+// roads are about a third longer than the straight line; city traffic runs at about 27 km/h
+const ROAD_FACTOR = 1.3
+const MINUTES_PER_KM = 2.2
+
+/** The length and fare a passenger is quoted when placing an order. */
+export function estimate(kind: DispatchKind, from: { lng: number; lat: number }, to: { lng: number; lat: number }) {
+  const distance = cents(kmBetween(from.lng, from.lat, to.lng, to.lat) * ROAD_FACTOR)
+  return { distance, total_fee: fare(kind, distance, Math.round(distance * MINUTES_PER_KM)).total }
+}
+
+/** A driver an order may be offered to; `distance_km` is null when his position is not known. */
+export interface Candidate {
+  id: number
+  real_name: string
+  distance_km: number | null
+}
+
+const UNFINISHED = `(${UNFINISHED_STAGES.join(', ')})`
+
+/**
+ * The drivers an order may go to: approved, listening for orders, of the order's kind, not carrying a
+ * dispatched trip, and within their dispatch radius of the pick-up point when their last position is
+ * known. Nearest first; those without a known position last.
+ */
+export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: number; begin_lat: number }): Candidate[] {
+  const rows = db
+    .prepare(
+      `SELECT d.id, d.real_name, c.dispatch_radius, p.gcj_lng, p.gcj_lat
+         FROM drivers d
+         JOIN driver_config c ON c.driver_id = d.id
+         LEFT JOIN driver_positions p ON p.driver_id = d.id
+        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = ?
+          AND NOT EXISTS (SELECT 1 FROM orders o
+                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
+        ORDER BY d.id`,
+    )
+    .all(order.order_type) as { id: number; real_name: string; dispatch_radius: number; gcj_lng: number | null; gcj_lat: number | null }[]
+  const out: Candidate[] = []
+  for (const r of rows) {
+    if (r.gcj_lng === null || r.gcj_lat === null) {
+      out.push({ id: r.id, real_name: r.real_name, distance_km: null })
+      continue
+    }
+    const km = kmBetween(r.gcj_lng, r.gcj_lat, order.begin_lng, order.begin_lat)
+    if (km <= r.dispatch_radius) out.push({ id: r.id, real_name: r.real_name, distance_km: Math.round(km * 1000) / 1000 })
+  }
+  return out.sort((a, b) => (a.distance_km ?? Infinity) - (b.distance_km ?? Infinity) || a.id - b.id)
+}
+
+export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
+}
+
+export interface NewOrder {
+  order_type: DispatchKind
+  passenger_phone: string
+  begin_address: string
+  end_address: string
+  begin_lng: number
+  begin_lat: number
+  end_lng: number
+  end_lat: number
+  distance: number
+  total_fee: number
+  other_money: number
+  placed_by: 'console' | 'simulator'
+}
+
+export function insertOrder(db: Db, o: NewOrder, now: number): number {
+  const r = db
+    .prepare(
+      `INSERT INTO orders (order_type, source, order_status, passenger_phone, begin_address, end_address,
+          begin_lng, begin_lat, end_lng, end_lat, distance, total_fee, other_money, placed_by, add_time)
+       VALUES (@order_type, 'assign', 0, @passenger_phone, @begin_address, @end_address,
+          @begin_lng, @begin_lat, @end_lng, @end_lat, @distance, @total_fee, @other_money, @placed_by, @now)`,
+    )
+    .run({ ...o, now })
+  return Number(r.lastInsertRowid)
+}
+
+/** Starts an offer round: records who it goes to (a driver offered twice counts once) and when. */
+export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number): void {
+  const ins = db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km) VALUES (?, ?, ?, ?)')
+  db.transaction(() => {
+    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ? WHERE id = ?').run(now, orderId)
+    for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
+  })()
+}
+
+export function wasOffered(db: Db, orderId: number, driverId: number): boolean {
+  return db.prepare('SELECT 1 FROM order_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId) !== undefined
+}
+
+/** The dispatched order the driver is carrying, other than `except`. */
+function otherUnfinished(db: Db, driverId: number, except: number): number | undefined {
+  const r = db
+    .prepare(
+      `SELECT id FROM orders WHERE driver_id = ? AND id <> ? AND order_type IN (1, 2) AND order_status IN ${UNFINISHED}
+        ORDER BY coalesce(receive_time, add_time) DESC, id DESC LIMIT 1`,
+    )
+    .get(driverId, except) as { id: number } | undefined
+  return r?.id
+}
+
+export type TakeOutcome =
+  | { kind: 'taken'; order: DispatchOrderRow }
+  /** he took it already and the order still waits for him at the pick-up stage: a repeated request */
+  | { kind: 'again'; order: DispatchOrderRow }
+  | { kind: 'busy'; unfinishedId: number }
+  | { kind: 'missing' }
+  | { kind: 'not-offered' }
+  | { kind: 'wrong-kind' }
+  | { kind: 'taken-by-other' }
+  | { kind: 'cancelled' }
+  | { kind: 'expired' }
+  /** his own trip, already over */
+  | { kind: 'finished' }
+
+/**
+ * Gives a waiting order to the driver. One SQLite transaction: of two drivers pressing at once the
+ * first one's write wins and the second finds the order taken.
+ */
+export function takeOrder(
+  db: Db,
+  orderId: number,
+  driver: { id: number; type: number },
+  pre: { lng: number; lat: number } | null,
+  now: number,
+  opts: { assigned?: boolean } = {},
+): TakeOutcome {
+  return db.transaction((): TakeOutcome => {
+    const o = dispatchOrder(db, orderId)
+    if (!o) return { kind: 'missing' }
+    if (o.driver_id === driver.id && o.order_status === 1) return { kind: 'again', order: o }
+    if (o.driver_id === driver.id && (UNFINISHED_STAGES as readonly number[]).includes(o.order_status)) {
+      return { kind: 'busy', unfinishedId: o.id }
+    }
+    if (o.driver_id === driver.id && o.order_status !== 6) return { kind: 'finished' }
+    if (o.order_status === 6) return { kind: o.cancel_reason === 'expired' ? 'expired' : 'cancelled' }
+    if (o.order_status !== 0 || o.driver_id !== null) return { kind: 'taken-by-other' }
+    if (o.order_type !== driver.type) return { kind: 'wrong-kind' }
+    if (!opts.assigned && !wasOffered(db, orderId, driver.id)) return { kind: 'not-offered' }
+    const busy = otherUnfinished(db, driver.id, orderId)
+    if (busy !== undefined) return { kind: 'busy', unfinishedId: busy }
+    if (opts.assigned) {
+      db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)').run(orderId, driver.id, now)
+    }
+    db.prepare(
+      `UPDATE orders SET driver_id = ?, order_status = 1, receive_time = ?, pre_lng = ?, pre_lat = ?
+        WHERE id = ? AND order_status = 0 AND driver_id IS NULL`,
+    ).run(driver.id, now, pre?.lng ?? null, pre?.lat ?? null, orderId)
+    return { kind: 'taken', order: dispatchOrder(db, orderId)! }
+  })()
+}
+
+/** The stages a driver moves his trip to, each from the one before. */
+export const NEXT_STAGE = { 11: 1, 2: 11, 4: 2 } as const
+export type DriverStage = keyof typeof NEXT_STAGE
+
+export type StageOutcome =
+  | { kind: 'advanced'; order: DispatchOrderRow }
+  /** the order stands at that stage already: a repeated request */
+  | { kind: 'again'; order: DispatchOrderRow }
+  | { kind: 'missing' }
+  | { kind: 'not-yours' }
+  | { kind: 'cancelled'; order: DispatchOrderRow }
+  | { kind: 'out-of-order'; stage: number }
+
+/**
+ * Length of the driver's track in km between two instants, from his raw reports; null when fewer
+ * than two reports fall in the span. The location service's offset barely changes over a city, so the
+ * raw coordinates measure lengths as well as converted ones would.
+ */
+export function trackKm(db: Db, driverId: number, from: number, to: number): number | null {
+  const pts = db
+    .prepare('SELECT longitude, latitude FROM tracks WHERE driver_id = ? AND created_at BETWEEN ? AND ? ORDER BY created_at, id')
+    .all(driverId, from, to) as { longitude: number; latitude: number }[]
+  if (pts.length < 2) return null
+  let km = 0
+  for (let i = 1; i < pts.length; i++) km += kmBetween(pts[i - 1].longitude, pts[i - 1].latitude, pts[i].longitude, pts[i].latitude)
+  return km
+}
+
+/** Moves the driver's trip to `stage`; reaching 4 measures the trip and sets its fare. */
+export function advanceStage(db: Db, orderId: number, driverId: number, stage: DriverStage, now: number): StageOutcome {
+  return db.transaction((): StageOutcome => {
+    const o = dispatchOrder(db, orderId)
+    if (!o) return { kind: 'missing' }
+    if (o.driver_id !== driverId) return { kind: 'not-yours' }
+    if (o.order_status === 6) return { kind: 'cancelled', order: o }
+    if (o.order_status === stage) return { kind: 'again', order: o }
+    if (o.order_status !== NEXT_STAGE[stage]) return { kind: 'out-of-order', stage: o.order_status }
+    if (stage === 11) db.prepare('UPDATE orders SET order_status = 11, arrive_time = ? WHERE id = ?').run(now, orderId)
+    else if (stage === 2) db.prepare('UPDATE orders SET order_status = 2, up_time = ? WHERE id = ?').run(now, orderId)
+    else {
+      const boarded = o.up_time ?? now
+      const measured = trackKm(db, driverId, boarded, now)
+      // without a track of the trip (reports stopped, or none came in time) the quoted length stands
+      const km = cents(measured ?? o.distance)
+      const minutes = Math.ceil(Math.max(0, now - boarded) / 60_000)
+      const f = fare(o.order_type as DispatchKind, km, minutes, o.other_money)
+      db.prepare(
+        `UPDATE orders SET order_status = 4, end_time = ?, trip_distance = ?, distance_money = ?, time_fee = ?, total_fee_money = ?
+          WHERE id = ?`,
+      ).run(now, km, f.distance_money, f.time_fee, f.total, orderId)
+    }
+    return { kind: 'advanced', order: dispatchOrder(db, orderId)! }
+  })()
+}
+
+/** Stages at which the passenger may still call the trip off. */
+const CANCELLABLE = [0, 1, 11, 2]
+
+export type CloseOutcome =
+  | { kind: 'done'; order: DispatchOrderRow }
+  | { kind: 'missing' }
+  | { kind: 'refused'; stage: number; cancelReason: DispatchOrderRow['cancel_reason'] }
+
+export function cancelOrder(db: Db, orderId: number, reason: 'passenger' | 'expired', now: number): CloseOutcome {
+  return db.transaction((): CloseOutcome => {
+    const o = dispatchOrder(db, orderId)
+    if (!o) return { kind: 'missing' }
+    const allowed = reason === 'expired' ? o.order_status === 0 && o.driver_id === null : CANCELLABLE.includes(o.order_status)
+    if (!allowed) return { kind: 'refused', stage: o.order_status, cancelReason: o.cancel_reason }
+    db.prepare('UPDATE orders SET order_status = 6, cancel_time = ?, cancel_reason = ? WHERE id = ?').run(now, reason, orderId)
+    return { kind: 'done', order: dispatchOrder(db, orderId)! }
+  })()
+}
+
+export function payOrder(db: Db, orderId: number, now: number): CloseOutcome {
+  return db.transaction((): CloseOutcome => {
+    const o = dispatchOrder(db, orderId)
+    if (!o) return { kind: 'missing' }
+    if (o.order_status !== 4) return { kind: 'refused', stage: o.order_status, cancelReason: o.cancel_reason }
+    db.prepare('UPDATE orders SET order_status = 5, pay_time = ? WHERE id = ?').run(now, orderId)
+    return { kind: 'done', order: dispatchOrder(db, orderId)! }
+  })()
+}
+
+/** Orders still waiting for a driver, oldest first. */
+export function waitingOrders(db: Db): DispatchOrderRow[] {
+  return db
+    .prepare("SELECT * FROM orders WHERE order_type IN (1, 2) AND source = 'assign' AND order_status = 0 AND driver_id IS NULL ORDER BY id")
+    .all() as DispatchOrderRow[]
+}
+
+/** Drivers who hold an offer of a waiting order made since `since`. */
+export function driversWithOpenOffers(db: Db, since: number): Set<number> {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT f.driver_id FROM order_offers f JOIN orders o ON o.id = f.order_id
+        WHERE o.order_status = 0 AND o.driver_id IS NULL AND o.offered_at >= ?`,
+    )
+    .all(since) as { driver_id: number }[]
+  return new Set(rows.map((r) => r.driver_id))
+}
+
+export interface OrderListRow extends DispatchOrderRow {
+  driver_name: string | null
+  offered_to: string | null
+}
+
+/** The latest dispatched orders with their driver and the drivers they were offered to, for the console. */
+export function latestOrders(db: Db, limit: number): OrderListRow[] {
+  return db
+    .prepare(
+      `SELECT o.*, d.real_name AS driver_name,
+              (SELECT group_concat(x.real_name, '、') FROM order_offers f JOIN drivers x ON x.id = f.driver_id WHERE f.order_id = o.id) AS offered_to
+         FROM orders o LEFT JOIN drivers d ON d.id = o.driver_id
+        WHERE o.order_type IN (1, 2)
+        ORDER BY o.id DESC LIMIT ?`,
+    )
+    .all(limit) as OrderListRow[]
+}
+
+export interface ListeningDriver {
+  id: number
+  type: DispatchKind
+  real_name: string
+  lng: number
+  lat: number
+}
+
+/** Approved drivers listening for orders, with a known position and no dispatched trip in hand. */
+export function listeningDrivers(db: Db): ListeningDriver[] {
+  return db
+    .prepare(
+      `SELECT d.id, d.type, d.real_name, p.gcj_lng AS lng, p.gcj_lat AS lat
+         FROM drivers d
+         JOIN driver_config c ON c.driver_id = d.id
+         JOIN driver_positions p ON p.driver_id = d.id
+        WHERE d.status = 'active' AND c.mode_type = 1
+          AND NOT EXISTS (SELECT 1 FROM orders o
+                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
+        ORDER BY d.id`,
+    )
+    .all() as ListeningDriver[]
+}
