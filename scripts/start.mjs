@@ -40,7 +40,10 @@ if (why) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'cli.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+// `npm start -- --simulate` also runs the passenger simulator
+const env = { ...process.env }
+if (process.argv.includes('--simulate')) env.SIMULATE_PASSENGERS = '1'
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'cli.ts')], { cwd: root, stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {
     if (child.exitCode === null && child.signalCode === null) child.kill(sig)
