@@ -23,6 +23,8 @@ export interface Phone {
   closed(): Promise<boolean>
   pressBack(): Promise<void>
   toastText(): Promise<string>
+  /** Waits for a toast with exactly this text. */
+  toast(text: string): Promise<void>
 }
 
 // records what the app says and whether it left, without changing what it does
@@ -82,6 +84,9 @@ export async function startStack(): Promise<Stack> {
         async pressBack() {
           await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
         },
+        async toast(text: string) {
+          await page.locator('.van-toast:visible', { hasText: text }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) }).first().waitFor({ timeout: 5000 })
+        },
         async toastText() {
           const t = page.locator('.van-toast:visible').last()
           await t.waitFor({ state: 'visible', timeout: 5000 })
@@ -95,5 +100,16 @@ export async function startStack(): Promise<Stack> {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** Polls until `fn` gives a truthy value (usable outside a test, e.g. in beforeAll). */
+export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const v = await fn()
+    if (v) return v as NonNullable<T>
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 100))
   }
 }

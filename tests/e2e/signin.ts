@@ -1,6 +1,5 @@
-import { expect } from 'vitest'
 import { latestCode } from '../../server/test-support'
-import type { Phone, Stack } from './harness'
+import { until, type Phone, type Stack } from './harness'
 
 /** Signs in through the login screen with the code from the SMS outbox; ends on the home screen. */
 export async function signIn(stack: Stack, phone: Phone, number: string): Promise<void> {
@@ -9,8 +8,8 @@ export async function signIn(stack: Stack, phone: Phone, number: string): Promis
   await p.waitForURL(/#\/app\/login$/)
   await p.getByPlaceholder('手机号').fill(number)
   await p.getByText('获取验证码').click()
-  await expect.poll(() => latestCode(stack.server.db, number)).toBeTruthy()
-  await p.getByPlaceholder('手机验证码').fill(String(latestCode(stack.server.db, number)))
+  const code = await until(() => latestCode(stack.server.db, number))
+  await p.getByPlaceholder('手机验证码').fill(code)
   await p.locator('[data-test=login]').click()
   await p.waitForURL(/#\/app\/account$/)
 }

@@ -1,0 +1,29 @@
+import type { Phone, Stack } from './harness'
+
+/** The operator console's JSON API, as the console page calls it. */
+export async function consoleCall<T = Record<string, unknown>>(stack: Stack, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; info: string; data: T }> {
+  const res = await fetch(`${stack.server.url}/console/api${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`console ${path}: HTTP ${res.status}`)
+  return (await res.json()) as { status: number; info: string; data: T }
+}
+
+export function driverId(stack: Stack, phone: string): number {
+  return (stack.server.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
+}
+
+/** Waits until the server has a position of the driver (the app reports on its own schedule). */
+export async function positionKnown(stack: Stack, id: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (stack.server.db.prepare('SELECT 1 FROM driver_positions WHERE driver_id = ?').get(id)) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no position of driver ${id}`)
+}
+
+export async function stored(phone: Phone, key: string): Promise<string | null> {
+  return phone.page.evaluate((k) => localStorage.getItem(k), key)
+}
