@@ -9,6 +9,7 @@ import { unfinishedOrder } from '../model/orders'
 import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
+import { messageRoutes } from './messages'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
@@ -79,7 +80,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
 }
 
 /** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, dispatchRoutes, shunfengConsoleRoutes]
+export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
   await app.register(

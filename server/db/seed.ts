@@ -1,5 +1,7 @@
 import gcoord from 'gcoord'
 import type { Db } from './index'
+import { PASSENGER_PHONES, PLACES, type Place } from '../dispatch/places'
+import { MINUTES_PER_KM, estimate, fare } from '../model/dispatch'
 import { seedShunfeng } from './seed-shunfeng'
 
 /** Phone numbers of the demo drivers, for the README and the tests. */
@@ -16,27 +18,33 @@ export const DEMO_DRIVERS = {
   pending: '13877110005',
 } as const
 
-type Place = readonly [name: string, lng: number, lat: number]
+// the landmarks the demo data uses, found among the city's places by how their names begin
+const LANDMARKS = {
+  eastStation: '南宁东站',
+  station: '南宁站',
+  chaoyang: '朝阳广场',
+  mixc: '万象城',
+  gxu: '广西大学东门',
+  expo: '南宁国际会展中心',
+  airport: '南宁吴圩国际机场',
+  qingxiu: '青秀山风景区',
+  nanhu: '南湖公园',
+  hospital: '广西医科大学第一附属医院',
+  hangyang: '航洋国际城',
+  langdong: '埌东客运站',
+  xixiangtang: '西乡塘客运站',
+  guangxiMuseum: '广西民族博物馆',
+} as const
 
-// Nanning, in the map service's coordinates (GCJ-02)
-const PLACES = {
-  eastStation: ['南宁东站(青秀区凤岭北路)', 108.4366, 22.8479],
-  station: ['南宁站(兴宁区中华路82号)', 108.3144, 22.8299],
-  chaoyang: ['朝阳广场(兴宁区朝阳路)', 108.3219, 22.817],
-  mixc: ['万象城(青秀区民族大道136号)', 108.3873, 22.8137],
-  gxu: ['广西大学东门(西秀区大学东路100号)', 108.2929, 22.8402],
-  expo: ['南宁国际会展中心(民族大道111号)', 108.3914, 22.8187],
-  airport: ['南宁吴圩国际机场T2航站楼', 108.1709, 22.6107],
-  qingxiu: ['青秀山风景区北门(凤岭南路6-6号)', 108.3905, 22.7936],
-  nanhu: ['南湖公园北门(双拥路)', 108.3452, 22.8129],
-  hospital: ['广西医科大学第一附属医院(双拥路6号)', 108.3323, 22.8343],
-  hangyang: ['航洋国际城(青秀区竹溪大道)', 108.3641, 22.8158],
-  langdong: ['埌东客运站(青秀区民族大道)', 108.4099, 22.8359],
-  xixiangtang: ['西乡塘客运站(西乡塘区秀厢大道)', 108.2768, 22.8624],
-  guangxiMuseum: ['广西民族博物馆(青环路11号)', 108.3934, 22.8002],
-} satisfies Record<string, Place>
+type Landmark = keyof typeof LANDMARKS
 
-const ROUTES: [keyof typeof PLACES, keyof typeof PLACES][] = [
+function landmark(key: Landmark): Place {
+  const place = PLACES.find((p) => p.name.startsWith(LANDMARKS[key]))
+  if (!place) throw new Error(`no city place for the seed's landmark ${key}`)
+  return place
+}
+
+const ROUTES: [Landmark, Landmark][] = [
   ['eastStation', 'mixc'],
   ['station', 'chaoyang'],
   ['gxu', 'hospital'],
@@ -53,23 +61,6 @@ const ROUTES: [keyof typeof PLACES, keyof typeof PLACES][] = [
   ['qingxiu', 'chaoyang'],
 ]
 
-/** Great-circle distance in km. */
-function km(a: Place, b: Place): number {
-  const rad = Math.PI / 180
-  const dLat = (b[2] - a[2]) * rad
-  const dLng = (b[1] - a[1]) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[2] * rad) * Math.cos(b[2] * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6378.137 * Math.asin(Math.sqrt(h))
-}
-
-/** Fares of the operator's tariff: a start price covering the first kilometres, then per km, plus waiting minutes. */
-function fare(type: number, roadKm: number, minutes: number) {
-  const [start, included, perKm, perMin] = type === 2 ? [9, 2, 2.0, 0.5] : [8, 3, 2.2, 0.35]
-  const distanceMoney = Math.round((start + Math.max(0, roadKm - included) * perKm) * 100) / 100
-  const timeFee = Math.round(minutes * perMin * 100) / 100
-  return { distanceMoney, timeFee, total: Math.round((distanceMoney + timeFee) * 100) / 100 }
-}
-
 // small fixed generator so every fresh database looks the same
 function generator(seed: number) {
   let s = seed >>> 0
@@ -78,8 +69,6 @@ function generator(seed: number) {
     return s / 2 ** 32
   }
 }
-
-const PASSENGERS = ['13907712468', '18677150923', '15977184406', '13557719381', '18777100652', '13788423917', '15078120745']
 
 const MESSAGES: [title: string, content: string, daysAgo: number][] = [
   ['平台服务升级通知', '为提升派单效率，平台将于本周四凌晨2:00至4:00进行系统升级，期间可能无法接单，请提前安排出车时间。', 1],
@@ -104,7 +93,7 @@ interface SeedDriver {
   mode: 0 | 1
   trips: number
   missed: number
-  at: keyof typeof PLACES
+  at: Landmark
 }
 
 const DRIVERS: SeedDriver[] = [
@@ -148,12 +137,13 @@ export function seed(db: Db, now = Date.now()): void {
   const insOffer = db.prepare('INSERT INTO order_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)')
   const insMsg = db.prepare('INSERT INTO messages (driver_id, title, content, add_time) VALUES (?, ?, ?, ?)')
 
-  const order = (type: 1 | 2, route: [keyof typeof PLACES, keyof typeof PLACES], at: number, driverId: number | null, stage: number) => {
-    const from = PLACES[route[0]]
-    const to = PLACES[route[1]]
-    const roadKm = Math.round(km(from, to) * 1.3 * 100) / 100
-    const minutes = Math.round(roadKm * 2.2 + rnd() * 8)
-    const estimate = fare(type, roadKm, minutes)
+  const order = (type: 1 | 2, route: [Landmark, Landmark], at: number, driverId: number | null, stage: number) => {
+    const from = landmark(route[0])
+    const to = landmark(route[1])
+    const roadKm = estimate(type, from, to).distance
+    // the trip took its driving time and a few minutes of waiting
+    const minutes = Math.round(roadKm * MINUTES_PER_KM + rnd() * 8)
+    const quote = fare(type, roadKm, minutes)
     const done = stage === 4 || stage === 5
     const received = driverId !== null ? at + Math.round(20_000 + rnd() * 40_000) : null
     const up = received !== null && stage !== 1 && stage !== 11 && stage !== 6 ? received + Math.round((4 + rnd() * 8) * MIN) : null
@@ -163,19 +153,19 @@ export function seed(db: Db, now = Date.now()): void {
         order_type: type,
         order_status: stage,
         driver_id: driverId,
-        phone: PASSENGERS[Math.floor(rnd() * PASSENGERS.length)],
-        begin_address: from[0],
-        end_address: to[0],
-        begin_lng: from[1],
-        begin_lat: from[2],
-        end_lng: to[1],
-        end_lat: to[2],
+        phone: PASSENGER_PHONES[Math.floor(rnd() * PASSENGER_PHONES.length)],
+        begin_address: from.name,
+        end_address: to.name,
+        begin_lng: from.lng,
+        begin_lat: from.lat,
+        end_lng: to.lng,
+        end_lat: to.lat,
         distance: roadKm,
-        total_fee: estimate.total,
+        total_fee: quote.total,
         other_money: rnd() < 0.15 ? 5 : 0,
-        distance_money: done ? estimate.distanceMoney : null,
-        time_fee: done ? estimate.timeFee : null,
-        total_fee_money: done ? estimate.total : null,
+        distance_money: done ? quote.distance_money : null,
+        time_fee: done ? quote.time_fee : null,
+        total_fee_money: done ? quote.total : null,
         star_count: stage === 5 ? [5, 5, 5, 4, 5, 0, 4, 5][Math.floor(rnd() * 8)] : 0,
         add_time: at,
         receive_time: received,
@@ -198,10 +188,10 @@ export function seed(db: Db, now = Date.now()): void {
       )
       ids.push(id)
       insConfig.run(id, d.mode, now - DAY)
-      const p = PLACES[d.at]
+      const p = landmark(d.at)
       // raw reports come in the location service's coordinates (BD-09)
-      const [bdLng, bdLat] = gcoord.transform([p[1], p[2]], gcoord.GCJ02, gcoord.BD09) as [number, number]
-      if (d.status !== 'pending') insPos.run(id, bdLng, bdLat, p[1], p[2], 0, now - 10 * MIN)
+      const [bdLng, bdLat] = gcoord.transform([p.lng, p.lat], gcoord.GCJ02, gcoord.BD09) as [number, number]
+      if (d.status !== 'pending') insPos.run(id, bdLng, bdLat, p.lng, p.lat, 0, now - 10 * MIN)
     }
 
     DRIVERS.forEach((d, i) => {

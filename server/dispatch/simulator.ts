@@ -1,4 +1,5 @@
 import { driversWithOpenOffers, estimate, kmBetween, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
+import { publishSimulatedRideShare } from '../model/shunfengDesk'
 import type { DispatchDeps, Dispatcher } from './Dispatcher'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
 
@@ -13,9 +14,12 @@ export interface SimulatorOptions {
 export const SIMULATOR_INTERVAL_MS = 30_000
 export const SIMULATOR_PAY_AFTER_MS = 8_000
 const MIN_INTERVAL_MS = 5_000
+/** share of the simulator's beats that also publish a ride-share order */
+export const RIDE_SHARE_CHANCE = 0.2
 /**
  * Plays the passengers: while running, places an order every interval next to a driver who is
  * listening and not already holding an offer, and pays each of its trips a little after it ends.
+ * At some beats it also puts a ride-share order on the board.
  */
 export class PassengerSimulator {
   private timer: NodeJS.Timeout | null = null
@@ -51,6 +55,12 @@ export class PassengerSimulator {
         this.tick()
       } catch (e) {
         this.deps.log.error({ err: e }, 'passenger simulator failed')
+      }
+      // now and then another passenger wants a shared ride; guarded apart so that one failing spares the other
+      try {
+        if (this.random() < RIDE_SHARE_CHANCE) publishSimulatedRideShare(this.deps, this.random)
+      } catch (e) {
+        this.deps.log.error({ err: e }, 'simulated ride-share order failed')
       }
     }
     this.timer = setInterval(run, this.interval)

@@ -53,7 +53,7 @@ export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney
 
 // roads are about a third longer than the straight line; city traffic runs at about 27 km/h
 const ROAD_FACTOR = 1.3
-const MINUTES_PER_KM = 2.2
+export const MINUTES_PER_KM = 2.2
 
 /** The length and fare a passenger is quoted when placing an order. */
 export function estimate(kind: DispatchKind, from: { lng: number; lat: number }, to: { lng: number; lat: number }) {

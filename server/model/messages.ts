@@ -22,3 +22,32 @@ export function listMessages(db: Db, driverId: number, page?: number, limit?: nu
 export function deleteMessage(db: Db, driverId: number, id: number): boolean {
   return db.prepare('DELETE FROM messages WHERE id = ? AND driver_id = ?').run(id, driverId).changes > 0
 }
+
+/** Longest title and text the operator may send, in characters. */
+export const MESSAGE_LIMITS = { title: 30, content: 500 } as const
+
+/** Characters as a reader counts them: a character outside the basic plane is one, not two. */
+export const charCount = (s: string) => [...s].length
+
+/** The operator's message to one driver; it shows in his message centre at the next read. */
+export function addMessage(db: Db, driverId: number, title: string, content: string, now: number): MessageOut {
+  const id = Number(db.prepare('INSERT INTO messages (driver_id, title, content, add_time) VALUES (?, ?, ?, ?)').run(driverId, title, content, now).lastInsertRowid)
+  return { id, title, add_time: formatTime(now), content }
+}
+
+export interface SentMessage extends MessageOut {
+  driver_id: number
+  real_name: string
+}
+
+/** The newest messages to any driver, for the console. */
+export function latestMessages(db: Db, limit: number): SentMessage[] {
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.driver_id, d.real_name, m.title, m.content, m.add_time
+         FROM messages m JOIN drivers d ON d.id = m.driver_id
+        ORDER BY m.add_time DESC, m.id DESC LIMIT ?`,
+    )
+    .all(limit) as (Omit<SentMessage, 'add_time'> & { add_time: number })[]
+  return rows.map((r) => ({ ...r, add_time: formatTime(r.add_time) }))
+}

@@ -247,7 +247,7 @@ async function build(body: HTMLElement): Promise<View> {
       simOn.checked = o.simulator.running
       if (o.simulator.running) simEvery.value = String(o.simulator.interval_s)
     }
-    simNote.textContent = o.simulator.running ? `开启中：每${o.simulator.interval_s}秒在听单司机附近下一单，行程结束后自动付款` : '未开启'
+    simNote.textContent = o.simulator.running ? `开启中：每${o.simulator.interval_s}秒在听单司机附近下一单，行程结束后自动付款；不时发布顺风车订单` : '未开启'
     // rebuilt only on a change, so that a choice being made in a row is not swept away
     const seen = JSON.stringify(o.data)
     if (seen === view.lastOrders) return

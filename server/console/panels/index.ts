@@ -1,8 +1,9 @@
 import { dispatchPanel } from './dispatch'
 import { driversPanel } from './drivers'
+import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel]
+export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]

@@ -1,0 +1,82 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pino from 'pino'
+import { openDatabase, type Db } from '../db'
+import { Dispatcher } from './Dispatcher'
+import { PassengerSimulator } from './simulator'
+
+const INTERVAL = 30_000
+
+let dir: string
+let db: Db
+let sent: { event: string; payload: any }[]
+const log = pino({ level: 'silent' })
+let sim: PassengerSimulator | null
+const deps = () => ({
+  db,
+  push: { send: (event: string, payload: object) => void sent.push({ event, payload }) },
+  log,
+  now: () => Date.now(),
+})
+const events = (name: string) => sent.filter((m) => m.event === name)
+const board = () => db.prepare('SELECT id FROM orders WHERE order_type = 3 AND order_status = 0').all() as { id: number }[]
+
+function listeningDriver(): number {
+  const id = Number(
+    db.prepare("INSERT INTO drivers (phone, real_name, entity_name, type, status, created_at) VALUES ('13877119901', '覃明', 'qv_1', 1, 'active', 0)").run()
+      .lastInsertRowid,
+  )
+  db.prepare('INSERT INTO driver_config (driver_id, mode_type, updated_at) VALUES (?, 1, 0)').run(id)
+  db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, 108.39, 22.81, 108.39, 22.81, 0)').run(id)
+  return id
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  dir = mkdtempSync(join(tmpdir(), 'quorvi-sim-'))
+  db = openDatabase(dir).db
+  sent = []
+  sim = null
+})
+afterEach(() => {
+  sim?.stop()
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+  vi.useRealTimers()
+})
+
+describe('the passenger simulator and the ride-share board', () => {
+  it.each([
+    [0.1, 2],
+    [0.5, 0],
+  ])('with chance %s, publishes %i ride-share orders over two beats besides the dispatched order', (chance, published) => {
+    const dispatcher = new Dispatcher(deps())
+    listeningDriver()
+    sim = new PassengerSimulator(deps(), dispatcher, { intervalMs: INTERVAL, random: () => chance })
+    sim.start()
+    vi.advanceTimersByTime(INTERVAL)
+    expect(events('tovi_order')).toHaveLength(1)
+    expect(events('shunfeng_order')).toHaveLength(published)
+    expect(board().map((o) => o.id)).toEqual(events('shunfeng_order').map((m) => m.payload.order_id))
+    dispatcher.stop()
+  })
+
+  it('still publishes a ride-share order at a beat whose dispatched order fails', () => {
+    const broken = {
+      offerWindowMs: 65_000,
+      onChange: () => () => true,
+      place: () => {
+        throw new Error('disk full')
+      },
+    } as unknown as Dispatcher
+    const error = vi.spyOn(log, 'error')
+    listeningDriver()
+    sim = new PassengerSimulator(deps(), broken, { intervalMs: INTERVAL, random: () => 0.1 })
+    sim.start()
+    expect(error.mock.calls.map((c) => c[1])).toEqual(['passenger simulator failed'])
+    expect(events('shunfeng_order')).toHaveLength(1)
+  })
+})
