@@ -5,7 +5,7 @@ import { FrameBus } from './app/bus'
 import { DEPS, type AppDeps } from './app/deps'
 import { frameFeatures } from './app/features'
 import { CACHE } from './app/keys'
-import { startupSteps } from './app/launch'
+import { armStartupSteps } from './app/launch'
 import { createNav } from './app/nav'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
@@ -33,7 +33,7 @@ async function launch(): Promise<void> {
     settings,
     configs: new Configs(settings),
   }
-  platform.ready(() => startupSteps(platform, nav))
+  armStartupSteps(platform, nav)
   const frame = new AppCtrl(deps, frameFeatures())
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)

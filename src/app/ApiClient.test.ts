@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, isSuccess, statusIs } from './ApiClient'
+import { answered, ApiClient, isSuccess, statusIs, type ApiOutcome } from './ApiClient'
 
 function client(respond: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = []
@@ -56,5 +56,17 @@ describe('ApiClient outcomes', () => {
     expect(isSuccess({ status: 0 })).toBe(false)
     expect(isSuccess({})).toBe(false)
     expect(statusIs({ status: '-3' }, -3)).toBe(true)
+  })
+
+  it.each<[string, ApiOutcome, boolean]>([
+    ['status 1', { ok: true, reply: { status: 1 } }, true],
+    ['status 0', { ok: true, reply: { status: 0 } }, true],
+    ['status ""', { ok: true, reply: { status: '' } }, true],
+    ['no status', { ok: true, reply: { info: 'x' } as never }, false],
+    ['status null', { ok: true, reply: { status: null } as never }, false],
+    ['a transport failure', { ok: false, httpStatus: 0 }, false],
+    ['a body that was not JSON', { ok: false, httpStatus: 200, malformed: true }, false],
+  ])('%s: answered() is %s', (_name, out, expected) => {
+    expect(answered(out)).toBe(expected)
   })
 })

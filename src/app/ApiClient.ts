@@ -21,6 +21,11 @@ export function isSuccess(reply: { status?: unknown } | null | undefined): boole
   return !!reply && sameValue(reply.status, 1)
 }
 
+/** A reply that carries a `status` to judge; a transport failure or a reply without one ends the caller's handling. */
+export function answered<D>(out: ApiOutcome<D>): out is { ok: true; reply: ApiReply<D> } {
+  return out.ok && out.reply.status !== undefined && out.reply.status !== null
+}
+
 export function statusIs(reply: { status?: unknown } | null | undefined, status: number): boolean {
   return !!reply && sameValue(reply.status, status)
 }

@@ -1,10 +1,12 @@
 import { defineComponent, h, markRaw, ref, type Component, type PropType } from 'vue'
+import { FALLBACK_URL } from './routes'
 
 /**
  * Which screens are kept. Every shown screen gets a key: a kept route's key is its full path (so each
  * distinct URL of a route with parameters is a screen of its own) plus a generation bumped by "open with
  * reload"; a route that is not kept gets a new key on every visit. keep-alive holds exactly the keys in
- * `kept`, least recently shown first; the oldest is dropped beyond `max`.
+ * `kept`, least recently shown first; the oldest is dropped beyond `max`, except a pinned path (the home
+ * screen lives for the whole run: its figures timer and state must survive any number of other screens).
  */
 export class ScreenCache {
   readonly kept = ref<string[]>([])
@@ -13,7 +15,10 @@ export class ScreenCache {
   private visits = 0
   private readonly wrappers = new Map<string, Component>()
 
-  constructor(readonly max = 8) {}
+  constructor(
+    readonly max = 8,
+    private readonly pinned: readonly string[] = [FALLBACK_URL],
+  ) {}
 
   /** Called when a route is shown. */
   shown(path: string, kept: boolean): string {
@@ -25,7 +30,11 @@ export class ScreenCache {
     const key = this.keyOf(path)
     const list = this.kept.value.filter((k) => k !== key)
     list.push(key)
-    while (list.length > this.max) list.shift()
+    while (list.length > this.max) {
+      const oldest = list.findIndex((k) => !this.isPinned(k))
+      if (oldest < 0) break
+      list.splice(oldest, 1)
+    }
     this.kept.value = list
     this.currentKey.value = key
     return key
@@ -37,6 +46,10 @@ export class ScreenCache {
     this.generation.set(path, (this.generation.get(path) ?? 0) + 1)
     this.kept.value = this.kept.value.filter((k) => k !== old)
     this.wrappers.delete(old)
+  }
+
+  private isPinned(key: string): boolean {
+    return this.pinned.some((p) => key === this.keyOf(p))
   }
 
   keyOf(path: string): string {

@@ -145,8 +145,10 @@ describe('the frame', () => {
     expect(router.currentRoute.value.path).toBe('/app/wallet')
   })
 
-  it('each URL of a route with parameters is its own kept screen; the least recently shown is dropped', async () => {
+  it('each URL of a route with parameters is its own kept screen; the least recently shown is dropped, never home', async () => {
     const { wrapper, go } = await boot({ userId: '1', max: 3 })
+    const [home] = ctrls
+    await wrapper.find('.counter').trigger('click')
     for (const id of ['1', '2']) {
       await go('app.detail', { id })
       await wrapper.find('.counter').trigger('click')
@@ -156,13 +158,26 @@ describe('the frame', () => {
     expect(wrapper.find('.counter').text()).toBe('1')
     await go('app.detail', { id: '2' })
     expect(wrapper.find('.counter').text()).toBe('2')
-    // account, detail/1, detail/2 are held; two more kept screens push the oldest out
+    // account, detail/1, detail/2 are held; one more kept screen pushes out the oldest but home
     await go('app.deal')
-    await go('app.score')
-    expect(events).toContain('destroyed ')
     expect(events).toContain('destroyed 1')
+    expect(home.ctx.isDestroyed).toBe(false)
     await go('app.detail', { id: '2' })
     expect(wrapper.find('.counter').text()).toBe('2')
+    for (const name of ['app.score', 'app.set', 'app.profile', 'app.firm', 'app.award', 'app.bill']) await go(name)
+    expect(home.ctx.isDestroyed).toBe(false)
+    const created = events.filter((e) => e.startsWith('created')).length
+    await go('app.account')
+    expect(wrapper.find('.counter').text()).toBe('1')
+    expect(events.filter((e) => e.startsWith('created')).length).toBe(created)
+  })
+
+  it('a route opened without its required parameter is not opened', async () => {
+    const { go, router, log } = await boot({ userId: '1' })
+    await go('app.wallet')
+    await go('app.detail')
+    expect(router.currentRoute.value.path).toBe('/app/wallet')
+    expect(log.warn).toHaveBeenCalledWith('cannot open route', 'app.detail', expect.anything())
   })
 
   it('broadcasts reach only the screens on display; timers end with their screen', async () => {
@@ -189,11 +204,17 @@ describe('the frame', () => {
     }
   })
 
-  it('an emit from a screen reaches the frame', async () => {
+  it('an emit from a screen reaches the frame; the inert frame does not listen', async () => {
     const opened = vi.fn()
     const feature: FrameFeature = { setUp: (f) => void (f.state.openMap = opened) }
-    const { bus } = await boot({ userId: '1', features: [feature] })
-    bus.emit('openMap')
+    await boot({ userId: '1', features: [feature] })
+    ctrls[0].ctx.emit('openMap', 8)
+    expect(opened).toHaveBeenCalledTimes(1)
+
+    const inert = await boot({ features: [feature] })
+    // even with an opener in its state, a frame without a driver opens no map
+    inert.frame.state.openMap = opened
+    ctrls[0].ctx.emit('openMap', 8)
     expect(opened).toHaveBeenCalledTimes(1)
   })
 })

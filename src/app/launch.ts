@@ -3,6 +3,14 @@ import { BACK_PRIORITY } from '../platform/types'
 import { createBackRule } from './backRule'
 import type { Nav } from './nav'
 
+/**
+ * Asks for the start-up steps on the ready signal. Called before the frame is created, so that they run
+ * ahead of the frame's own ready work.
+ */
+export function armStartupSteps(platform: Platform, nav: Nav): void {
+  platform.ready(() => startupSteps(platform, nav))
+}
+
 /** Start-up steps on the platform's ready signal: keyboard, status bar, the back-key rule. */
 export function startupSteps(platform: Platform, nav: Nav): void {
   const { keyboard, statusBar, log } = platform

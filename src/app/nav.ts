@@ -21,7 +21,14 @@ export function createNav(router: Router, cache: ScreenCache, log: { warn(...a: 
         return
       }
       const strParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
-      const target = router.resolve({ name, params: strParams })
+      let target: ReturnType<Router['resolve']>
+      try {
+        target = router.resolve({ name, params: strParams })
+      } catch (e) {
+        // a required parameter is missing: stay where we are
+        log.warn('cannot open route', name, e)
+        return
+      }
       if (!opts.reload) {
         router.push(target).catch((e) => log.warn('navigation failed', name, e))
         return

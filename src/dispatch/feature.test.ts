@@ -87,6 +87,32 @@ describe('the ready work', () => {
     expect(k.platform.loading.visible).toBe(false)
   })
 
+  it('a screen\'s own overlay, shown and hidden meanwhile, leaves the frame\'s up while the read is refused', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, { status: 0 }, { status: 1, data: { mode_type: 1 } })
+    k.platform.readiness.fire()
+    await settle()
+    void k.platform.loading.show('加载中...')
+    k.platform.loading.hide()
+    expect(k.platform.loading.visible).toBe(true)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
+  it('reads lost again and again give back the frame\'s overlay once, not a screen\'s', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, LOST, LOST)
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.platform.loading.visible).toBe(false)
+    void k.platform.loading.show('加载中...')
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(k.api.to(CONFIG)).toHaveLength(2)
+    expect(k.platform.loading.visible).toBe(true)
+  })
+
   it('without a userId hides the overlay and reads nothing', async () => {
     const k = dispatchKit({ userId: '' })
     k.platform.readiness.fire()
@@ -163,8 +189,15 @@ describe('the push channel', () => {
     expect(k.platform.toast.shown).toEqual(['顺风车来单了'])
   })
 
-  it.each(['tovi_pay', 'shunfeng_order', 'orderShunfeng', 'orderChange', 'tovi_order'])('%s with a payload that is not JSON does nothing', async (event) => {
-    const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '1', order_info: JSON.stringify(sampleOrder()) })
+  // during a trip, except for the offer: its payload is read only when no trip blocks it
+  it.each([
+    ['tovi_pay', '1'],
+    ['shunfeng_order', '1'],
+    ['orderShunfeng', '1'],
+    ['orderChange', '1'],
+    ['tovi_order', ''],
+  ])('%s with a payload that is not JSON does nothing', async (event, stage) => {
+    const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: stage, order_info: JSON.stringify(sampleOrder()) })
     const heard: unknown[] = []
     rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
     for (const payload of ['{"driver_id":', 'undefined', undefined, 42]) k.socket.emit(event, payload)
@@ -174,6 +207,9 @@ describe('the push channel', () => {
     expect(k.platform.dialogs.asked).toEqual([])
     expect(heard).toEqual([])
     expect(k.store.get('order_info')).not.toBe('')
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.store.get('userOrder_order_id')).toBeUndefined()
     expect(k.platform.log.has('error')).toBe(false)
   })
 

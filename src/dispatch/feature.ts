@@ -1,8 +1,7 @@
-import { markRaw, watch } from 'vue'
+import { markRaw } from 'vue'
 import { isSuccess } from '../app/ApiClient'
 import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
 import type { AppDeps } from '../app/deps'
-import { BACK_PRIORITY } from '../platform/types'
 import NewOrder from './newOrder.vue'
 import { OfferCtrl } from './offer'
 import OrderMap from './orderMap.vue'
@@ -10,6 +9,7 @@ import { OrderMapCtrl } from './orderMap'
 import { convertPosition, errorText, PositionReporter } from './position'
 import { PushChannel, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
 import { rideShareSeam } from './seams'
+import { callPhone, sheetTakesBackKey } from './services'
 import { createDispatchState, type DispatchApi, type DispatchState } from './state'
 import { TripCtrl } from './trip'
 import { parsePayload, sameValue, shown } from './values'
@@ -34,6 +34,8 @@ export class Dispatch {
   readonly push: PushChannel
   private readonly deps: AppDeps
   private transportFailures = 0
+  // the frame's own hold on the shared loading overlay: released once, whatever path ends the wait
+  private overlayHeld = false
 
   constructor(
     private readonly frame: AppCtrl,
@@ -57,7 +59,7 @@ export class Dispatch {
       closeMap: () => this.trip.closeMap(),
       doOrder: () => this.run(() => this.trip.doOrder()),
       startNav: () => this.run(() => this.map.startNav()),
-      call: (phone: unknown) => this.call(phone),
+      call: (phone: unknown) => callPhone(this.deps, phone),
       setMapArea: (el: HTMLElement | null) => this.map.setMapArea(el),
     })
     frame.state.dispatch = api
@@ -65,8 +67,9 @@ export class Dispatch {
     frame.state.closeMap = api.closeMap
     frame.state.doOrder = api.doOrder
     frame.state.startNav = api.startNav
-    this.sheetTakesBackKey(() => this.state.offerShown, () => this.offer.closeModal())
-    this.sheetTakesBackKey(() => this.state.mapShown, () => this.trip.closeMap())
+    const { backKey } = this.deps.platform
+    sheetTakesBackKey(backKey, () => this.state.offerShown, () => this.offer.closeModal())
+    sheetTakesBackKey(backKey, () => this.state.mapShown, () => this.trip.closeMap())
     frame.addView(NewOrder)
     frame.addView(OrderMap)
   }
@@ -75,7 +78,9 @@ export class Dispatch {
   async ready(): Promise<void> {
     const { platform } = this.deps
     try {
-      await platform.loading.show(LOADING_TEXT)
+      const opened = platform.loading.show(LOADING_TEXT)
+      this.overlayHeld = true
+      await opened
     } catch (e) {
       platform.log.error('loading overlay failed', e)
     }
@@ -93,17 +98,17 @@ export class Dispatch {
 
   /** Reads `DriverConfig` until the server accepts; the overlay stays up only while it refuses. */
   readConfig(): void {
-    const { api, store, platform } = this.deps
+    const { api, store } = this.deps
     const userId = store.get('userId')
     if (userId === undefined || userId === '') {
-      platform.loading.hide()
+      this.releaseOverlay()
       return
     }
     void api.post('/Driver/Account/driverConfigRead', { user_id: userId }).then((out) => {
       if (!out.ok) {
         // no reply to go by: the driver gets the app, the read goes on in the background
         this.transportFailures++
-        platform.loading.hide()
+        this.releaseOverlay()
         const wait = Math.min(CONFIG_RETRY_MS * 2 ** (this.transportFailures - 1), CONFIG_RETRY_MAX_MS)
         setTimeout(() => this.readConfig(), wait)
         return
@@ -111,11 +116,17 @@ export class Dispatch {
       this.transportFailures = 0
       if (isSuccess(out.reply)) {
         store.setRecord('DriverConfig', out.reply)
-        platform.loading.hide()
+        this.releaseOverlay()
         return
       }
       setTimeout(() => this.readConfig(), CONFIG_RETRY_MS)
     })
+  }
+
+  private releaseOverlay(): void {
+    if (!this.overlayHeld) return
+    this.overlayHeld = false
+    this.deps.platform.loading.hide()
   }
 
   private pushHandlers(): PushHandlers {
@@ -157,35 +168,9 @@ export class Dispatch {
     }
   }
 
-  private call(phone: unknown): void {
-    const number = shown(phone).trim()
-    if (number === '') return
-    try {
-      this.deps.platform.dialler.call(number)
-    } catch (e) {
-      this.deps.platform.log.error('dialler failed', e)
-    }
-  }
-
   /** Runs a view's operation; nothing it does may escape into the view. */
   private run(op: () => Promise<void>): void {
     op().catch((e) => this.deps.platform.log.error('dispatch operation failed', e))
-  }
-
-  /** An open sheet takes the back key before the app's own rule, and closes as its control does. */
-  private sheetTakesBackKey(isShown: () => boolean, close: () => void): void {
-    let release: (() => void) | null = null
-    watch(
-      isShown,
-      (shownNow) => {
-        if (shownNow && !release) release = this.deps.platform.backKey.register(close, BACK_PRIORITY.sheet)
-        else if (!shownNow && release) {
-          release()
-          release = null
-        }
-      },
-      { flush: 'sync' },
-    )
   }
 }
 

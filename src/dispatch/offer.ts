@@ -1,6 +1,7 @@
 import type { AppDeps } from '../app/deps'
 import { cal } from './cal'
 import { storedFix } from './position'
+import { speak } from './services'
 import type { DispatchState, OrderInfo } from './state'
 import { isRecord, matches, num, parsePayload, point, readObject, sameValue, storedText, toNumber } from './values'
 
@@ -25,6 +26,8 @@ export function onDriverList(list: unknown, driver: string | undefined): boolean
 /** The order offer: its tests, the offer sheet and its countdown. */
 export class OfferCtrl {
   private timer: ReturnType<typeof setInterval> | null = null
+  // numbers the offers, so that a late answer about one cannot end the next
+  private offerNo = 0
 
   constructor(
     private readonly deps: Deps,
@@ -79,10 +82,10 @@ export class OfferCtrl {
     order.driverdistance = km.toFixed(2)
     if (toNumber(order.other_money) > 0) {
       this.state.otherMoney = false
-      this.speak('乘客已加价' + String(order.other_money) + '元')
+      speak(platform, '乘客已加价' + String(order.other_money) + '元')
     } else {
       this.state.otherMoney = true
-      this.speak('实时,距离您的车程' + order.driverdistance + '公里')
+      speak(platform, '实时,距离您的车程' + order.driverdistance + '公里')
     }
     this.startCountdown()
   }
@@ -128,6 +131,20 @@ export class OfferCtrl {
     this.state.countdown = 1
   }
 
+  /** The number of the latest offer; 0 before the first. */
+  get current(): number {
+    return this.offerNo
+  }
+
+  /** Ends the offer `no` if it is still the one running (a refused acceptance). */
+  endOfferOf(no: number): void {
+    if (no !== this.offerNo || !this.running) {
+      this.deps.platform.log.info('refusal of an offer that already ended')
+      return
+    }
+    this.endOffer()
+  }
+
   /** The end of an offer: the countdown's end, and a refused acceptance. */
   endOffer(): void {
     this.stopTimer()
@@ -142,6 +159,7 @@ export class OfferCtrl {
 
   private startCountdown(): void {
     this.stopTimer()
+    this.offerNo++
     this.state.countdown = COUNTDOWN_FROM
     this.timer = setInterval(() => {
       try {
@@ -161,13 +179,5 @@ export class OfferCtrl {
   private stopTimer(): void {
     if (this.timer !== null) clearInterval(this.timer)
     this.timer = null
-  }
-
-  private speak(text: string): void {
-    try {
-      this.deps.platform.speech.speak(text)
-    } catch (e) {
-      this.deps.platform.log.error('speech failed', e)
-    }
   }
 }

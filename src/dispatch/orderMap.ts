@@ -38,6 +38,8 @@ export class OrderMapCtrl {
   async buildMap(orderId?: unknown): Promise<void> {
     const { bus, platform } = this.deps
     const order = this.state.order
+    // offers considered later replace `order`; the sheet stays with the trip it was built for
+    this.state.mapOrder = order
     if (orderId === undefined) bus.broadcast('getOrder', order.order_id)
     this.state.mapShown = true
     this.state.offerShown = false

@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { DEPS } from '../app/deps'
 import OrderMap from './orderMap.vue'
-import { HERE, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
+import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {
@@ -13,8 +13,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function opened(stage: string) {
-  const k = await readyKit({ ...SIGNED_IN, location: HERE, order_status: stage, order_info: JSON.stringify(sampleOrder()) })
+async function opened(stage: string, stored: Record<string, string> = {}) {
+  const k = await readyKit({ ...SIGNED_IN, location: HERE, order_status: stage, order_info: JSON.stringify(sampleOrder()), ...stored })
   const w = mount(OrderMap, { attachTo: document.body, global: { provide: { [DEPS as symbol]: { ...k.deps, frame: k.frame } } } })
   k.bus.emit('openMap')
   await settle()
@@ -50,5 +50,22 @@ describe('the order map sheet', () => {
     expect(k.platform.dialler.calls).toEqual(['13900001111'])
     await w.get('[data-test="close-map"]').trigger('click')
     expect(k.dispatch.state.mapShown).toBe(false)
+  })
+
+  it.each([
+    ['offered', { driver_list: [5] }],
+    ['not for this driver', { driver_list: [8] }],
+  ])('left open after its trip ended, stays with that trip when an order %s comes', async (_, over) => {
+    const { k, w, text } = await opened('2', { DriverConfig: LISTENING })
+    k.api.answer('/driver/order/destination', { status: 1, data: 4 })
+    await w.get('[data-test="stage"]').trigger('click')
+    await settle()
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ ...over, order_id: 950, phone: '18800009999', begin_address: '别处' })))
+    await nextTick()
+    expect(k.dispatch.state.order.order_id).toBe(950)
+    expect(text('phone')).toBe('13900001111')
+    expect(text('begin')).toContain('民族大道100号')
+    await w.get('[data-test="call"]').trigger('click')
+    expect(k.platform.dialler.calls).toEqual(['13900001111'])
   })
 })

@@ -9,6 +9,8 @@ export type OrderInfo = Rec & { driverdistance?: string; orderdistance?: string 
 export interface DispatchState {
   /** the current order: offered, accepted, or loaded from the store on reopening */
   order: OrderInfo
+  /** the order the order map sheet shows: the one its last build was for (acceptance or reopening) */
+  mapOrder: OrderInfo
   /** the running offer's count; null before the first offer */
   countdown: number | null
   /** true hides the surcharge row */
@@ -28,6 +30,7 @@ export interface DispatchState {
 export function createDispatchState(): DispatchState {
   return reactive<DispatchState>({
     order: {},
+    mapOrder: {},
     countdown: null,
     otherMoney: true,
     offerShown: false,

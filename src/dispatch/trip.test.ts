@@ -91,7 +91,8 @@ describe('acceptance', () => {
     const k = await offered()
     k.api.answer(RECEIVE, { status: '-3', data: { id: 650 } }).answer('/driver/order/unFinish', { status: 0 })
     await accept(k)
-    expect(k.store.get('order_info')).toBeUndefined()
+    // the server knows of none: both keys hold the empty text, as after the home screen's lookup
+    expect(k.store.get('order_info')).toBe('')
     expect(k.store.get('order_status')).toBe('')
   })
 
@@ -108,6 +109,44 @@ describe('acceptance', () => {
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 903 })))
     expect(k.dispatch.state.offerShown).toBe(true)
     expect(k.dispatch.state.order.order_id).toBe(903)
+  })
+
+  it.each([
+    ['gone', { status: 0 }, '该订单已经被抢了'],
+    ['-3', { status: -3, data: { id: 650 } }, '您有未处理订单，请及时处理'],
+  ])('a refusal (%s) arriving after its offer ended leaves the next offer running', async (_, refusal, toast) => {
+    const k = await offered({ order_id: 901 })
+    vi.advanceTimersByTime(60000)
+    void k.dispatch.trip.accept()
+    // the 61st tick ends the offer pressed; the next order is offered while the reply is out
+    vi.advanceTimersByTime(1000)
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
+    k.api.answer('/driver/order/unFinish', LOST)
+    k.api.reply(RECEIVE, refusal)
+    await settle()
+    expect(k.platform.toast.shown).toEqual([toast])
+    expect(k.dispatch.state.offerShown).toBe(true)
+    expect(k.dispatch.state.order.order_id).toBe(902)
+    expect(k.store.get('tovi_type')).toBe('1')
+    vi.advanceTimersByTime(1000)
+    expect(k.dispatch.state.countdown).toBe(59)
+  })
+
+  it('a new trip starts without the fee line of the one before, left open after its end', async () => {
+    const k = await offered({ order_id: 901 })
+    k.api.answer(RECEIVE, { status: 1 }, { status: 1 }).answer('/driver/order/destination', { status: 1, data: 4 })
+    await accept(k)
+    k.store.set('order_status', '2')
+    k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
+    await k.dispatch.trip.doOrder()
+    expect(k.dispatch.state.orchange_order).toBe(false)
+    expect(k.dispatch.state.mapShown).toBe(true)
+    vi.advanceTimersByTime(61000)
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
+    await accept(k)
+    expect(JSON.parse(k.store.get('order_info')!).order_id).toBe(902)
+    expect(k.dispatch.state.orchange_order).toBe(true)
+    expect(k.dispatch.state.orchangeFee).toBeNull()
   })
 
   it('lost in transport: the offer stays on screen, counting', async () => {
@@ -191,6 +230,26 @@ describe('the stage button', () => {
     expect(k.store.get('order_info')).toBe('')
     expect(seen).toBe('')
     expect(k.dispatch.state.mapShown).toBe(false)
+  })
+
+  it.each([
+    ['a new stage', { status: 1, data: 11 }],
+    ['the cancellation', { status: 0, data: { order_status: 6 } }],
+  ])('a reply (%s) landing after the push cleared the trip is dropped', async (_, answer) => {
+    const k = await reopened('1')
+    k.store.set('userOrder_order_id', '901')
+    const pressed = k.dispatch.trip.doOrder()
+    await settle()
+    k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 6 }))
+    k.api.reply('/driver/order/startPoint', answer)
+    await pressed
+    expect(k.store.get('order_status')).toBe('')
+    expect(k.store.get('order_info')).toBe('')
+    expect(k.platform.toast.shown).toEqual(['乘客已经取消订单'])
+    expect(k.closeOrders()).toBe(1)
+    // nothing left to block the next order
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 903 })))
+    expect(k.dispatch.state.offerShown).toBe(true)
   })
 
   it.each([
@@ -314,10 +373,14 @@ describe('order changes', () => {
     expect(k.dispatch.state.orchangeFee).toEqual(want.fee ? change : null)
   })
 
-  it('an order taken by another ends its offer within two seconds', async () => {
+  it.each([
+    ['taken by another driver', { order_id: 904, driver_id: 8, order_status: 1 }, ['该订单已经被抢了']],
+    ['cancelled before anyone took it', { order_id: 904, driver_id: 0, order_status: 6 }, []],
+  ])('an order on offer %s ends its offer within two seconds', async (_, change, toasts) => {
     const k = await offered({ order_id: 904 })
-    k.socket.emit('orderChange', JSON.stringify({ order_id: 904, driver_id: 8, order_status: 1 }))
-    expect(k.platform.toast.shown).toEqual(['该订单已经被抢了'])
+    k.socket.emit('orderChange', JSON.stringify(change))
+    expect(k.platform.toast.shown).toEqual(toasts)
+    expect(k.platform.speech.spoken).not.toContain('乘客已经取消订单')
     vi.advanceTimersByTime(2000)
     expect(k.dispatch.state.offerShown).toBe(false)
     expect(k.store.get('tovi_type')).toBe('0')

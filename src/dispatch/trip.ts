@@ -4,8 +4,10 @@ import type { AppDeps } from '../app/deps'
 import type { OfferCtrl } from './offer'
 import type { OrderMapCtrl } from './orderMap'
 import { storedFix } from './position'
+import { speak } from './services'
 import type { DispatchState } from './state'
-import { field, isRecord, matches, parsePayload, readObject, sameValue, stageOf, storedText, toNumber } from './values'
+import { lookUpUnfinished } from './unfinished'
+import { field, isRecord, matches, parsePayload, readObject, sameValue, stageOf, toNumber } from './values'
 
 type Deps = Pick<AppDeps, 'api' | 'store' | 'platform' | 'bus'>
 
@@ -58,6 +60,7 @@ export class TripCtrl {
     const fix = storedFix(store)
     if (!fix) return
     const order = this.state.order
+    const offerNo = this.offer.current
     this.accepting = true
     let out
     try {
@@ -77,29 +80,22 @@ export class TripCtrl {
       store.setRecord('order_info', toRaw(order))
       if (toRaw(this.state.order) !== toRaw(order)) this.state.order = order
       this.state.order_text = '前往乘客上车地点'
+      // the fee line of an earlier trip, left open after its end, is not this trip's
+      this.state.orchange_order = true
+      this.state.orchangeFee = null
       await this.map.buildMap()
       return
     }
     if (statusIs(reply, -3)) {
       platform.toast.show('您有未处理订单，请及时处理')
-      this.offer.endOffer()
-      await this.storeUnfinished()
+      // the refusal may come after that offer ended and another began: only its own offer ends
+      this.offer.endOfferOf(offerNo)
+      // stored whole, so that readers of `order_info` find a full record
+      if ((await lookUpUnfinished(this.deps)) !== null) this.deps.bus.broadcast('closeOrder')
       return
     }
     platform.toast.show('该订单已经被抢了')
-    this.offer.endOffer()
-  }
-
-  /** The driver's unfinished order, stored whole so that readers of `order_info` find a full record. */
-  private async storeUnfinished(): Promise<void> {
-    const { api, store, bus } = this.deps
-    const out = await api.post('/driver/order/unFinish', { user_id: store.get('userId') })
-    if (!out.ok || !isSuccess(out.reply)) return
-    const data = out.reply.data
-    if (!isRecord(data) || !(toNumber(data.order_id) > 0)) return
-    store.setRecord('order_info', data)
-    store.set('order_status', storedText(data.order_status))
-    bus.broadcast('closeOrder')
+    this.offer.endOfferOf(offerNo)
   }
 
   /** The home screen's `openMap`: reopens the stored trip. */
@@ -146,7 +142,7 @@ export class TripCtrl {
       return
     }
     const step = STAGE_STEPS[stage]
-    this.speak(step.question)
+    speak(platform, step.question)
     this.asking = true
     let ok: boolean
     try {
@@ -155,8 +151,14 @@ export class TripCtrl {
       this.asking = false
     }
     if (!ok) return
-    const out = await api.post(step.path, { user_id: store.get('userId'), order_id: field(this.state.order.order_id) })
+    const posted = field(this.state.mapOrder.order_id)
+    const out = await api.post(step.path, { user_id: store.get('userId'), order_id: posted })
     if (!out.ok) return
+    // a cancellation or another trip may have replaced the stored one while the request was out
+    if (!this.isStoredTrip(posted)) {
+      platform.log.info('stage reply for a trip no longer stored dropped', step.path)
+      return
+    }
     const reply = out.reply
     const data = reply.data
     if (statusIs(reply, 0) && isRecord(data) && sameValue(data.order_status, 6)) {
@@ -164,7 +166,7 @@ export class TripCtrl {
       // cleared before the broadcast, so the screens see the trip gone
       this.clearTrip()
       bus.broadcast('closeOrder')
-      this.speak(CANCELLED)
+      speak(platform, CANCELLED)
       this.closeMap()
       return
     }
@@ -202,7 +204,7 @@ export class TripCtrl {
     } else if (sameValue(stage, 6)) {
       if (mine && (considered || this.isStoredTrip(change.order_id))) {
         platform.toast.show(CANCELLED)
-        this.speak(CANCELLED)
+        speak(platform, CANCELLED)
         this.clearTrip()
         bus.broadcast('closeOrder')
         this.closeMap()
@@ -211,7 +213,7 @@ export class TripCtrl {
       }
     } else if (sameValue(stage, 4)) {
       // a trip reopened from the store may not be the last order considered: its fee is still this trip's
-      if (mine && (considered || matches(change.order_id, this.state.order.order_id))) this.state.orchangeFee = change
+      if (mine && (considered || matches(change.order_id, this.state.mapOrder.order_id))) this.state.orchangeFee = change
     }
   }
 
@@ -223,14 +225,6 @@ export class TripCtrl {
   private clearTrip(): void {
     this.deps.store.set('order_status', '')
     this.deps.store.set('order_info', '')
-  }
-
-  private speak(text: string): void {
-    try {
-      this.deps.platform.speech.speak(text)
-    } catch (e) {
-      this.deps.platform.log.error('speech failed', e)
-    }
   }
 }
 

@@ -1,11 +1,9 @@
 import { parseRecord, sameValue, toNumber, type SessionStore } from '../app/SessionStore'
 import type { LngLat } from '../platform/types'
 
-export type Rec = Record<string, unknown>
+import { isRecord, type Rec } from '../app/records'
 
-export function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
+export { isRecord, type Rec }
 
 /**
  * A push payload: one JSON text holding an object. Anything else (not a text, not JSON, not an

@@ -84,26 +84,36 @@ export class FakeDialogs {
   }
 }
 
-/** Records what the loading overlay showed; while up it swallows the back key when one is given. */
+/**
+ * Records what the loading overlay showed; held as the real one is (each show until a hide of its
+ * own), and while up it swallows the back key when one is given.
+ */
 export class FakeLoading {
-  visible = false
   readonly texts: string[] = []
   shows = 0
   hides = 0
+  /** shows not hidden yet */
+  holds = 0
   private release: (() => void) | null = null
 
   constructor(private readonly backKey?: BackKeyRegistry) {}
+
+  get visible(): boolean {
+    return this.holds > 0
+  }
 
   show(text = ''): Promise<void> {
     this.shows++
     this.texts.push(text)
     if (!this.visible && this.backKey) this.release = this.backKey.register(() => {}, BACK_PRIORITY.loading)
-    this.visible = true
+    this.holds++
     return Promise.resolve()
   }
   hide(): void {
     this.hides++
-    this.visible = false
+    if (this.holds === 0) return
+    this.holds--
+    if (this.holds > 0) return
     this.release?.()
     this.release = null
   }

@@ -17,15 +17,20 @@ const OPEN_WAIT_MS = 500
 
 /**
  * The loading overlay: a loading toast of its own (ordinary toasts shown meanwhile do not replace it),
- * blocking taps and swallowing the back key while it is up.
+ * blocking taps and swallowing the back key while it is up. It is shared (the frame's start-up, a
+ * screen's load): every show holds it up until a hide of its own, and it goes with the last hold.
+ * While several holds are out it reads the text of the latest one; a hide without a show does nothing.
  */
 export function createLoading(backKey: BackKey, log: Log): Loading {
   let mounted: Mounted<LoadingProps> | null = null
   let release: (() => void) | null = null
   let opening: Promise<void> = Promise.resolve()
+  // the texts of the shows not hidden yet, oldest first
+  const holds: string[] = []
 
   return {
     show(text = '') {
+      holds.push(text)
       try {
         if (mounted) {
           mounted.props.message = text
@@ -52,6 +57,12 @@ export function createLoading(backKey: BackKey, log: Log): Loading {
       }
     },
     hide() {
+      if (holds.length === 0) return
+      holds.pop()
+      if (holds.length > 0) {
+        if (mounted) mounted.props.message = holds[holds.length - 1]
+        return
+      }
       release?.()
       release = null
       if (!mounted) return

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import L from 'leaflet'
 import { createMap, mapKind } from './map'
+import { DeferredView, type ViewBuilder } from './mapDeferred'
 import { amapScriptUrl, createAmapService, scriptLoader } from './mapAmap'
-import { createOfflineMap } from './mapOffline'
+import { createOfflineMap, OfflineMapView } from './mapOffline'
 import { headingAngle } from './mapCommon'
-import { FakeLog } from './fakes'
+import { FakeLog, FakeMapView, type FakeMap } from './fakes'
 
 describe('offline map', () => {
   afterEach(() => {
@@ -43,9 +45,101 @@ describe('offline map', () => {
     expect(el.querySelectorAll('path').length).toBe(0)
     view.destroy()
   })
+
+  it('leaves nothing of a destroyed map on its area, so maps built there day-long do not pile up', () => {
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const map = createOfflineMap(new FakeLog())
+    for (let i = 0; i < 3; i++) {
+      const view = map.create(el, { center: { lng: 108.397428, lat: 22.90923 }, zoom: 10 })
+      view.addMarker({ position: { lng: 108.3, lat: 22.8 }, icon: 'img/car.png' })
+      view.destroy()
+    }
+    expect(el.children).toHaveLength(0)
+    expect((el as unknown as { _leaflet_events?: object })._leaflet_events).toBeUndefined()
+  })
+
+  describe('follows the size of its area', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals()
+    })
+
+    it('redraws when the area is resized, and stops watching once destroyed', () => {
+      const watched: { el: Element; changed: () => void; disconnected: boolean }[] = []
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          private readonly entry: { el: Element; changed: () => void; disconnected: boolean }
+          constructor(changed: () => void) {
+            this.entry = { el: document.body, changed, disconnected: false }
+          }
+          observe(el: Element) {
+            this.entry.el = el
+            watched.push(this.entry)
+          }
+          disconnect() {
+            this.entry.disconnected = true
+          }
+        },
+      )
+      const resized = vi.spyOn(L.Map.prototype, 'invalidateSize')
+      const el = document.createElement('div')
+      document.body.appendChild(el)
+      const view = new OfflineMapView(el, { center: { lng: 108.4, lat: 22.9 } }, new FakeLog())
+      expect(watched.map((w) => w.el)).toEqual([el])
+      const before = resized.mock.calls.length
+      watched[0].changed()
+      expect(resized.mock.calls.length).toBe(before + 1)
+      view.destroy()
+      expect(watched[0].disconnected).toBe(true)
+    })
+
+    it('without a resize observer the map is still drawn', () => {
+      vi.stubGlobal('ResizeObserver', undefined)
+      const el = document.createElement('div')
+      document.body.appendChild(el)
+      const view = new OfflineMapView(el, { center: { lng: 108.4, lat: 22.9 } }, new FakeLog())
+      expect(el.querySelector('.leaflet-container')).not.toBeNull()
+      view.destroy()
+    })
+  })
 })
 
 describe('map made before its drawing code has loaded', () => {
+  it('is never built when destroyed before the code came, and takes no calls after', async () => {
+    let loaded!: (b: ViewBuilder) => void
+    const built: FakeMapView[] = []
+    const el = document.createElement('div')
+    const view = new DeferredView(new Promise<ViewBuilder>((r) => (loaded = r)), new FakeLog())
+    const loadCb = vi.fn()
+    view.onLoad(loadCb)
+    view.destroy()
+    view.setCenter({ lng: 1, lat: 2 })
+    loaded(() => {
+      const v = new FakeMapView(el, { center: { lng: 0, lat: 0 } }, {} as FakeMap)
+      built.push(v)
+      return v
+    })
+    await expect(view.drivingRoute({ lng: 1, lat: 2 }, { lng: 3, lat: 4 })).rejects.toThrow()
+    expect(built).toEqual([])
+    expect(loadCb).not.toHaveBeenCalled()
+  })
+
+  it('a second map on the same area, made while the first was loading, draws', async () => {
+    const log = new FakeLog()
+    const map = createMap('', log)
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    map.create(el, { center: { lng: 108.397428, lat: 22.90923 }, zoom: 10 }).destroy()
+    const second = map.create(el, { center: { lng: 108.397428, lat: 22.90923 }, zoom: 10 })
+    await second.drivingRoute({ lng: 108.3, lat: 22.8 }, { lng: 108.4, lat: 22.9 })
+    await new Promise<void>((r) => second.onLoad(r))
+    expect(el.querySelectorAll('path').length).toBeGreaterThan(0)
+    expect(log.has('error')).toBe(false)
+    second.destroy()
+    document.body.innerHTML = ''
+  })
+
   it('carries out what was asked meanwhile, in order', async () => {
     const el = document.createElement('div')
     document.body.appendChild(el)

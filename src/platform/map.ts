@@ -14,7 +14,7 @@ const offline = () => import('./mapOffline')
 
 function createLazyOfflineMap(log: Log): MapService {
   return {
-    create: (el, opts) => new DeferredView(offline().then((m) => new m.OfflineMapView(el, opts, log)), log),
+    create: (el, opts) => new DeferredView(offline().then((m) => () => new m.OfflineMapView(el, opts, log)), log),
     routeLength: async (from, to) => (await offline()).straightRouteLength(from, to),
   }
 }

@@ -1,6 +1,6 @@
 import type { LngLat, Log, MapMarker, MapService, MapView, MarkerOptions } from './types'
 import { headingAngle } from './mapCommon'
-import { DeferredView } from './mapDeferred'
+import { DeferredView, type ViewBuilder } from './mapDeferred'
 
 // The few members of the online map service's JS API 1.4 that the app uses.
 interface AMapLngLat {
@@ -143,11 +143,11 @@ export function createAmapService(load: Loader, log: Log): MapService {
   return {
     create(el, opts) {
       const make = load().then(
-        (AMap): MapView => new AMapView(AMap, el, opts),
-        async (e): Promise<MapView> => {
+        (AMap): ViewBuilder => () => new AMapView(AMap, el, opts),
+        async (e): Promise<ViewBuilder> => {
           log.warn('online map unavailable, drawing the offline map', e)
           const { OfflineMapView } = await import('./mapOffline')
-          return new OfflineMapView(el, opts, log)
+          return () => new OfflineMapView(el, opts, log)
         },
       )
       return new DeferredView(make, log)

@@ -1,25 +1,30 @@
 import type { LngLat, Log, MapMarker, MapView, MarkerOptions } from './types'
 
+/** Builds the real view once its code has loaded; not called for a map destroyed meanwhile. */
+export type ViewBuilder = () => MapView
+
 /**
  * A map whose code or service script is still loading: calls made before the real view exists are
  * carried out, in order, once it does. A marker is handed back at once and follows later.
  */
 export class DeferredView implements MapView {
   private view: MapView | null = null
-  private readonly ready: Promise<MapView>
+  private readonly ready: Promise<MapView | null>
   private gone = false
 
-  constructor(make: Promise<MapView>, log: Log) {
-    this.ready = make.then((v) => {
-      if (this.gone) v.destroy()
-      this.view = v
-      return v
+  constructor(loaded: Promise<ViewBuilder>, log: Log) {
+    this.ready = loaded.then((build) => {
+      // a map destroyed before its code came is never built: its element may hold the next map already
+      if (this.gone) return null
+      this.view = build()
+      return this.view
     })
     this.ready.catch((e) => log.error('map could not be created', e))
   }
   private later(fn: (v: MapView) => void) {
+    if (this.gone) return
     if (this.view) fn(this.view)
-    else void this.ready.then((v) => !this.gone && fn(v), () => {})
+    else void this.ready.then((v) => v && !this.gone && fn(v), () => {})
   }
   setCenter(p: LngLat, zoom?: number) {
     this.later((v) => v.setCenter(p, zoom))
@@ -45,7 +50,7 @@ export class DeferredView implements MapView {
     }
   }
   drivingRoute(from: LngLat, to: LngLat) {
-    return this.ready.then((v) => (this.gone ? Promise.reject(new Error('map destroyed')) : v.drivingRoute(from, to)))
+    return this.ready.then((v) => (!v || this.gone ? Promise.reject(new Error('map destroyed')) : v.drivingRoute(from, to)))
   }
   clearRoute() {
     this.later((v) => v.clearRoute())
@@ -54,8 +59,8 @@ export class DeferredView implements MapView {
     this.later((v) => v.onLoad(cb))
   }
   destroy() {
+    if (this.gone) return
     this.gone = true
     this.view?.destroy()
   }
 }
-

@@ -49,6 +49,9 @@ export class OfflineMapView implements MapView {
   private readonly map: L.Map
   private route: L.LayerGroup | null = null
   private destroyed = false
+  private readonly resize: ResizeObserver | null = null
+  /** Each map gets an element of its own: the map library leaves a listener on its element after removal. */
+  private readonly host: HTMLElement
 
   constructor(
     el: HTMLElement,
@@ -56,7 +59,18 @@ export class OfflineMapView implements MapView {
     private readonly log: Log,
   ) {
     el.style.background = BACKGROUND
-    this.map = L.map(el, { attributionControl: false, zoomControl: true }).setView(ll(opts.center), opts.zoom ?? 10)
+    this.host = el.ownerDocument.createElement('div')
+    this.host.style.width = '100%'
+    this.host.style.height = '100%'
+    el.appendChild(this.host)
+    this.map = L.map(this.host, { attributionControl: false, zoomControl: true }).setView(ll(opts.center), opts.zoom ?? 10)
+    // the map resizes with its area (a sheet that slides in, a turned phone); older web views lack the observer
+    if (typeof ResizeObserver === 'function') {
+      this.resize = new ResizeObserver(() => {
+        if (!this.destroyed) this.map.invalidateSize()
+      })
+      this.resize.observe(el)
+    }
   }
 
   setCenter(p: LngLat, zoom?: number): void {
@@ -122,7 +136,9 @@ export class OfflineMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
+    this.resize?.disconnect()
     this.map.remove()
+    this.host.remove()
   }
 }
 

@@ -30,8 +30,9 @@ export interface Dialogs {
 }
 
 export interface Loading {
-  /** Resolves once the overlay is on screen. */
+  /** Holds the overlay up until a hide of its own; resolves once the overlay is on screen. */
   show(text?: string): Promise<void>
+  /** Gives back one show's hold; the overlay goes with the last. */
   hide(): void
 }
 

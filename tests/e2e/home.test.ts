@@ -59,14 +59,21 @@ describe('sign-in and the home screen', () => {
     const news = p.locator('[data-test=news]')
     await expect.poll(() => news.count()).toBeGreaterThan(0)
     const before = await news.count()
+    // the seed gives each driver messages with distinct titles
     const firstTitle = await news.first().locator('.news-title').innerText()
+    const driverId = Number(await p.evaluate(() => localStorage.getItem('userId')))
+    const held = () =>
+      (stack.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE driver_id = ? AND title = ?').get(driverId, firstTitle) as { n: number }).n
+    expect(held()).toBe(1)
     await news.first().locator('[data-test=news-close]').click()
     await expect.poll(() => news.count()).toBe(before - 1)
     // gone on the server too
+    expect(held()).toBe(0)
     await p.getByText('发现').click()
+    const reloaded = p.waitForResponse((r) => r.url().endsWith('/Driver/Account/messagelist'))
     await p.getByText('消息中心').click()
+    await reloaded
     await expect.poll(() => news.count()).toBe(before - 1)
-    const titles = await news.locator('.news-title').allInnerTexts()
-    expect(titles.filter((t) => t === firstTitle).length).toBeLessThan(before)
+    expect(await news.locator('.news-title').allInnerTexts()).not.toContain(firstTitle)
   })
 })

@@ -77,12 +77,26 @@ describe('creation', () => {
     ['lost in transport: nothing changes', LOST, true, stale, '2'],
     ['answered without status: nothing changes', { info: 'x' }, true, stale, '2'],
     ['accepted without an order: nothing changes', { status: 1, data: null }, true, stale, '2'],
+    ['accepted with an order without its id: nothing changes', { status: 1, data: { order_id: 0, order_status: 1 } }, true, stale, '2'],
   ])('lookup %s', async (_, answer, entry, orderInfo, orderStatus) => {
     open({ ...SIGNED_IN, order_info: stale, order_status: '2' })
     expect(ctrl.orderEntry).toBe(true)
     f.api.reply(UNFINISH, answer)
     await flush()
     expect([ctrl.orderEntry, f.store.get('order_info'), f.store.get('order_status')]).toEqual([entry, orderInfo, orderStatus])
+  })
+
+  it.each([
+    ['that there is none', { status: 0 }],
+    ['with an older order', { status: 1, data: order }],
+  ])('a lookup answered %s after a trip was accepted meanwhile leaves that trip stored', async (_, answer) => {
+    open({ ...SIGNED_IN, order_info: '', order_status: '' })
+    const accepted = JSON.stringify({ order_id: 88, order_status: 1 })
+    f.store.set('order_status', '1')
+    f.store.set('order_info', accepted)
+    f.api.reply(UNFINISH, answer)
+    await flush()
+    expect([f.store.get('order_info'), f.store.get('order_status')]).toEqual([accepted, '1'])
   })
 
   it('asks for the figures once the platform is ready and every 10 s for as long as the screen exists', async () => {

@@ -1,7 +1,9 @@
 import { markRaw, reactive } from 'vue'
-import { isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { answered, isSuccess, type ApiOutcome } from '../../app/ApiClient'
+import { isRecord, type Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 import { parseRecord, sameValue, toNumber } from '../../app/SessionStore'
+import { lookUpUnfinished } from '../../dispatch/unfinished'
 import { DEFAULT_PORTRAIT } from './portrait'
 
 export const FIGURES_EVERY_MS = 10000
@@ -26,17 +28,6 @@ export interface Message {
   title?: unknown
   add_time?: unknown
   content?: unknown
-}
-
-type Record_ = Record<string, unknown>
-
-function isRecord(v: unknown): v is Record_ {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-/** A reply without a status is one the caller cannot judge: its handling ends there. */
-function judged(out: ApiOutcome): out is { ok: true; reply: ApiReply } {
-  return out.ok && out.reply.status !== undefined && out.reply.status !== null
 }
 
 /** The home screen: duty mode, figures, the unfinished order, shortcuts, messages, discover. */
@@ -134,7 +125,7 @@ export class AccountCtrl {
     const userId = this.userId
     if (userId === undefined) return
     const out = await this.deps.api.post('/Driver/Account/driverConfigRead', { user_id: userId })
-    if (!judged(out)) return
+    if (!answered(out)) return
     const reply = out.reply
     if (!isSuccess(reply)) {
       // one retry pending at a time, however many reads were refused
@@ -159,7 +150,7 @@ export class AccountCtrl {
   async setMode(mode: 0 | 1): Promise<void> {
     const { api, store, platform } = this.deps
     const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
-    if (!judged(out)) return
+    if (!answered(out)) return
     if (!isSuccess(out.reply)) {
       void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
       return
@@ -193,7 +184,7 @@ export class AccountCtrl {
   async acShow(tab: TabNo): Promise<void> {
     this.tab = tab
     const out = await this.deps.api.post('/Driver/Account/messagelist', { user_id: this.userId })
-    if (!judged(out) || !isSuccess(out.reply)) return
+    if (!answered(out) || !isSuccess(out.reply)) return
     const data = out.reply.data
     const list = isRecord(data) ? data.data : undefined
     if (!Array.isArray(list)) {
@@ -205,7 +196,7 @@ export class AccountCtrl {
 
   async deleteNews(id: string | number): Promise<void> {
     const out = await this.deps.api.post('/Driver/Account/delMessage', { user_id: this.userId, id })
-    if (!judged(out) || !isSuccess(out.reply)) return
+    if (!answered(out) || !isSuccess(out.reply)) return
     this.messages = this.messages.filter((m) => !sameValue(m.id, id))
   }
 
@@ -249,29 +240,13 @@ export class AccountCtrl {
   }
 
   private async lookUpUnfinished(): Promise<void> {
-    const { api, store, platform } = this.deps
-    const out = await api.post('/driver/order/unFinish', { user_id: this.userId })
-    if (!judged(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      // the server knows of no trip: one left in the store from an earlier run would block every offer
-      this.orderEntry = false
-      store.set('order_info', '')
-      store.set('order_status', '')
-      return
-    }
-    const order = reply.data
-    if (!isRecord(order) || (typeof order.order_status !== 'string' && typeof order.order_status !== 'number')) {
-      platform.log.warn('unfinished order reply without its order')
-      return
-    }
-    this.orderEntry = true
-    store.setRecord('order_info', order)
-    store.set('order_status', String(order.order_status))
+    const outcome = await lookUpUnfinished(this.deps)
+    if (outcome === 'stored') this.orderEntry = true
+    else if (outcome === 'cleared') this.orderEntry = false
   }
 
   private takeFigures(out: ApiOutcome): void {
-    if (!judged(out)) return
+    if (!answered(out)) return
     const reply = out.reply
     if (!isSuccess(reply)) {
       this.deps.platform.log.info('figures refused', reply.info)
@@ -299,13 +274,13 @@ export class AccountCtrl {
   }
 
   /** The stored configuration when it is a readable record with its `data`. */
-  private storedConfig(): (Record_ & { data: Record_ }) | null {
+  private storedConfig(): (Rec & { data: Rec }) | null {
     const read = this.deps.store.readRecord('DriverConfig')
     if (!read.ok || !isRecord(read.value) || !isRecord(read.value.data)) return null
-    return read.value as Record_ & { data: Record_ }
+    return read.value as Rec & { data: Rec }
   }
 
-  private storedOrder(): Record_ | null {
+  private storedOrder(): Rec | null {
     const read = parseRecord(this.deps.store.get('order_info'))
     return read.ok && isRecord(read.value) ? read.value : null
   }

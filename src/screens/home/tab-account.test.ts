@@ -1,5 +1,6 @@
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { mount, flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
 import { DEFAULT_PORTRAIT } from './portrait'
@@ -12,11 +13,12 @@ const SIGNED_IN = { isLogin: '1', userId: '7', real_name: '王师傅', userId_ty
 let f: ScreenFakes
 let w: VueWrapper
 
-async function mountHome(stored: Record<string, string>): Promise<void> {
+/** `attachTo` puts the screen in the document, inside a scrolling box as in the frame (for gestures). */
+async function mountHome(stored: Record<string, string>, attachTo?: HTMLElement): Promise<void> {
   f = screenFakes(stored)
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
   await router.push('/')
-  w = mount(TabAccount, { global: { plugins: [router], provide: { [DEPS as symbol]: f.deps } } })
+  w = mount(TabAccount, { attachTo, global: { plugins: [router], provide: { [DEPS as symbol]: f.deps } } })
   f.platform.readiness.fire()
   await flushPromises()
 }
@@ -99,5 +101,59 @@ describe('tab-account', () => {
     expect(entry.text()).toContain('进行中的订单')
     await entry.trigger('click')
     expect(opened).toEqual([8])
+  })
+
+  /** The innermost element showing exactly `label`, as a finger would press it. */
+  const byText = (label: string): DOMWrapper<Element> => {
+    const hits = w.findAll('*').filter((e) => e.text() === label)
+    if (!hits.length) throw new Error(`nothing shows ${label}`)
+    return hits[hits.length - 1]
+  }
+
+  it.each([
+    ['the portrait', 'app.profile', 0],
+    ['成绩查询', 'app.score', 0],
+    ['评价星级', 'app.service', 0],
+    ['我的行程', 'app.travel', 0],
+    ['成交率', 'app.deal', 0],
+    ['钱包', 'app.wallet', 0],
+    ['我的车辆', 'app.mycar', 0],
+    ['设置', 'app.set', 0],
+    ['顺风车列表', 'app.sf', 2],
+    ['顺风车订单', 'app.sforder', 2],
+  ] as const)('%s opens %s', async (control, route, tab) => {
+    await mountHome(SIGNED_IN)
+    if (tab) await w.findAll('.van-tab')[tab].trigger('click')
+    f.nav.opened.length = 0
+    await (control === 'the portrait' ? w.get('[data-test="portrait"]') : byText(control)).trigger('click')
+    expect(f.nav.names).toEqual([route])
+  })
+
+  it('pulling the content down shows 下拉刷新 and sends the one GET of the figures', async () => {
+    // the pull starts only at the top of the scrolling box the content sits in
+    const box = document.body.appendChild(document.createElement('div'))
+    box.style.overflowY = 'auto'
+    onTestFinished(() => box.remove())
+    await mountHome(SIGNED_IN, box)
+    f.api.answer(COUNT, { status: 1, data: { star_count: 4, order_count: 12, deal_rate: '80%', money_count: 30, header_img: '' } })
+    const track = w.get('.van-pull-refresh__track').element
+    const touch = (type: string, y: number) => {
+      const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+        touches: [{ clientX: 0, clientY: y }],
+        targetTouches: [{ clientX: 0, clientY: y }],
+        changedTouches: [{ clientX: 0, clientY: y }],
+      })
+      track.dispatchEvent(e)
+    }
+    touch('touchstart', 0)
+    for (const y of [20, 60, 120, 200]) touch('touchmove', y)
+    await flushPromises()
+    expect(w.get('.van-pull-refresh__head').text()).toBe('下拉刷新')
+    touch('touchend', 200)
+    await flushPromises()
+    const gets = f.api.sent.filter((r) => r.method === 'GET')
+    expect(gets).toEqual([{ method: 'GET', path: COUNT, fields: {} }])
+    expect(text('order_count')).toBe('12')
+    expect(w.findComponent(PullRefresh).props('modelValue')).toBe(false)
   })
 })

@@ -224,6 +224,7 @@ describe('login', () => {
     ['with data null', { status: 1, data: null }],
     ['with a member missing', { status: 1, data: { user_id: 17, real_name: '张师傅', type: 1 } }],
     ['with a member that is not a value', { status: 1, data: { user_id: { id: 17 }, real_name: 'a', entity_name: 'b', type: 1 } }],
+    ['with an empty user_id', { status: 1, data: { user_id: '', real_name: '张师傅', entity_name: 'd_17', type: 1 } }],
   ])('a reply %s stores nothing and leaves the form', async (_, answer) => {
     f.api.answer(LOGIN, answer)
     ctrl.form = { phone: '13800000001', code: '1234' }

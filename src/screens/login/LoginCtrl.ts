@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
-import { isSuccess, type ApiReply } from '../../app/ApiClient'
+import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { isRecord } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 
 export const CODE_LABEL_START = '获取验证码'
@@ -58,12 +59,8 @@ export class LoginCtrl {
 
   async getLoginCode(): Promise<void> {
     const out = await this.deps.api.post('/Driver/Queue/sendSms', { ...this.form })
-    if (!out.ok) return
+    if (!this.judged(out, 'code request')) return
     const reply = out.reply
-    if (reply.status === undefined || reply.status === null) {
-      this.deps.platform.log.warn('code request: reply without status')
-      return
-    }
     if (isSuccess(reply)) {
       this.codeLabel = CODE_LABEL_WAIT
       this.startCountdown()
@@ -82,12 +79,8 @@ export class LoginCtrl {
     } finally {
       this.signingIn -= 1
     }
-    if (!out.ok) return
+    if (!this.judged(out, 'login')) return
     const reply = out.reply
-    if (reply.status === undefined || reply.status === null) {
-      this.deps.platform.log.warn('login: reply without status')
-      return
-    }
     if (!isSuccess(reply)) {
       this.showRefusal(reply)
       return
@@ -146,6 +139,13 @@ export class LoginCtrl {
     this.timers.countdown = undefined
   }
 
+  /** A transport failure (already logged) or a reply without status ends the handling. */
+  private judged(out: ApiOutcome, what: string): out is { ok: true; reply: ApiReply } {
+    if (answered(out)) return true
+    if (out.ok) this.deps.platform.log.warn(`${what}: reply without status`)
+    return false
+  }
+
   private showRefusal(reply: ApiReply): void {
     if (reply.info === undefined || reply.info === null) {
       this.deps.platform.log.warn('refusal without info', reply.status)
@@ -155,14 +155,17 @@ export class LoginCtrl {
   }
 }
 
-/** The four identity members as text, or null when `data` is not a record holding each as a scalar. */
+/**
+ * The four identity members as text, or null when `data` is not a record holding each as a scalar.
+ * An empty `user_id` names no driver: the frame would set itself up for nobody.
+ */
 function readIdentity(data: unknown): [string, string][] | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const rec = data as Record<string, unknown>
+  if (!isRecord(data)) return null
   const out: [string, string][] = []
   for (const [key, member] of IDENTITY) {
-    const v = rec[member]
+    const v = data[member]
     if (typeof v !== 'string' && typeof v !== 'number') return null
+    if (member === 'user_id' && v === '') return null
     out.push([key, String(v)])
   }
   return out

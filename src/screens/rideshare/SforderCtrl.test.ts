@@ -56,12 +56,12 @@ describe('sfdo', () => {
     const { f, c, row, seen } = await loadedAt(1)
     f.api.answer(GET_ON, { status: 1 })
     f.api.answer(ARRIVED, { status: '1' })
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(row().label).toBe('送达目的地')
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(row().label).toBe('等待乘客支付')
-    await c.sfdo(31)
-    await c.sfdo(31)
+    await c.sfdo(row())
+    await c.sfdo(row())
     expect(seen).toEqual([
       'speak 确认乘客已上车？',
       'ask 提示 乘客已上车',
@@ -86,7 +86,7 @@ describe('sfdo', () => {
     const { f, c, row } = await loadedAt(stage)
     f.platform.dialogs.answers = [false]
     const before = row().label
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(f.api.to(path)).toEqual([])
     expect(row()).toMatchObject({ stage, label: before })
   })
@@ -97,7 +97,7 @@ describe('sfdo', () => {
   ])('at stage %i a refusal shows its info as JSON text and leaves the row', async (stage, path, reply, toast) => {
     const { f, c, row } = await loadedAt(stage)
     f.api.answer(path, reply)
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(f.platform.toast.shown).toEqual([toast])
     expect(row().stage).toBe(stage)
   })
@@ -105,11 +105,11 @@ describe('sfdo', () => {
   it('a stage request lost in transport changes nothing; a second press asks the same step again', async () => {
     const { f, c, row } = await loadedAt(1)
     f.api.answer(GET_ON, LOST)
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(row().stage).toBe(1)
     expect(f.platform.toast.shown).toEqual([])
-    const first = c.sfdo(31)
-    const second = c.sfdo(31)
+    const first = c.sfdo(row())
+    const second = c.sfdo(row())
     await Promise.resolve()
     expect(f.api.waiting(GET_ON)).toBe(2)
     f.api.reply(GET_ON, { status: 1 })
@@ -121,14 +121,14 @@ describe('sfdo', () => {
   it.each([true, false])('at stage 3 either answer (OK: %s) moves the row on without a request', async (answer) => {
     const { f, c, row } = await loadedAt(3)
     f.platform.dialogs.answers = [answer]
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(row()).toMatchObject({ stage: 4, label: '等待乘客支付' })
     expect(f.api.sent.map((r) => r.path)).toEqual([TAKEN])
   })
 
   it.each([4, 5, 6])('a row loaded at stage %i asks nothing and sends nothing', async (stage) => {
     const { f, c, row, seen } = await loadedAt(stage)
-    await c.sfdo(31)
+    await c.sfdo(row())
     expect(seen).toEqual(stage === 4 ? [`toast ${WAIT_FOR_PAYMENT}`] : [])
     expect(f.api.sent).toHaveLength(1)
     expect(row().stage).toBe(stage)
@@ -137,9 +137,9 @@ describe('sfdo', () => {
 
 describe('sf_navigation', () => {
   it('converts the stored position and starts the navigation app towards the destination', async () => {
-    const { f, c } = await loadedAt(2, { location: HERE })
+    const { f, c, row } = await loadedAt(2, { location: HERE })
     f.api.answer(CONVERT, { status: 1, data: { s_lng: '108.37', s_lat: '22.81' } })
-    await c.sf_navigation(31)
+    await c.sf_navigation(row())
     expect(f.api.to(CONVERT)[0].fields).toEqual({ s_lng: 108.36, s_lat: 22.8 })
     expect(f.platform.navigation.trips).toEqual([{ from: { lng: 108.37, lat: 22.81 }, to: { lng: 108.42, lat: 22.86 } }])
   })
@@ -150,9 +150,9 @@ describe('sf_navigation', () => {
     ['a refused conversion', { location: HERE }, { status: 0, info: 'no' }],
     ['a conversion lost in transport', { location: HERE }, LOST],
   ])('with %s nothing starts', async (_, stored, reply) => {
-    const { f, c } = await loadedAt(1, stored)
+    const { f, c, row } = await loadedAt(1, stored)
     f.api.always(CONVERT, reply)
-    await c.sf_navigation(31)
+    await c.sf_navigation(row())
     expect(f.platform.navigation.trips).toEqual([])
   })
 
@@ -161,7 +161,7 @@ describe('sf_navigation', () => {
     const c = new SforderCtrl(f.ctx)
     f.api.answer(TAKEN, page(rows(1, 31, { order_status: 1, end_lng: '', end_lat: 22.86 }), 1))
     await c.loadMore()
-    await c.sf_navigation(31)
+    await c.sf_navigation(c.list.rows[0])
     expect(f.api.to(CONVERT)).toEqual([])
   })
 })

@@ -1,10 +1,10 @@
 import { markRaw } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
 import { convertPosition, storedFix } from '../../dispatch/position'
-import { field, point, sameValue } from '../../dispatch/values'
+import { field, point } from '../../dispatch/values'
 import { EndlessList, PAGE_LIMIT } from './paging'
-import { callPhone, judged, stageNo, type Rec } from './rides'
+import { callPhone, stageNo, type Rec } from './rides'
 
 /** The stage control's label by the stage as loaded. */
 export const LOADED_LABEL: Readonly<Record<number, string>> = {
@@ -91,14 +91,12 @@ export class SforderCtrl {
     return this.list.refresh().then(() => undefined)
   }
 
-  private rowById(id: unknown): SfRow | undefined {
-    return this.list.rows.find((r) => sameValue(r.order.id, id))
-  }
-
-  /** The stage control: the row's stage on this screen decides the step. */
-  async sfdo(id: unknown): Promise<void> {
-    const row = this.rowById(id)
-    if (!row || row.stage === null) return
+  /**
+   * The stage control of the row pressed: its stage on this screen decides the step. The row itself is
+   * passed, since the same order can stand on two pages.
+   */
+  async sfdo(row: SfRow): Promise<void> {
+    if (row.stage === null) return
     const { platform, api, store } = this.ctx.deps
     const stage = row.stage
     if (stage === 4) {
@@ -115,7 +113,7 @@ export class SforderCtrl {
     }
     if (!ok) return
     const out = await api.post(step.path, { user_id: store.get('userId'), order_id: field(row.order.id) })
-    if (!judged(out)) return
+    if (!answered(out)) return
     if (isSuccess(out.reply)) {
       this.advance(row, stage + 1)
       return
@@ -133,10 +131,8 @@ export class SforderCtrl {
     row.label = ADVANCED_LABEL[stage] ?? row.label
   }
 
-  /** "导航": from the converted stored position to the order's destination. */
-  async sf_navigation(id: unknown): Promise<void> {
-    const row = this.rowById(id)
-    if (!row) return
+  /** "导航" of the row pressed: from the converted stored position to the order's destination. */
+  async sf_navigation(row: SfRow): Promise<void> {
     const deps = this.ctx.deps
     const to = point(row.order.end_lng, row.order.end_lat)
     const fix = storedFix(deps.store)

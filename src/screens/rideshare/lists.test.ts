@@ -192,7 +192,7 @@ describe('the accepted orders', () => {
     const c = new SforderCtrl(f.ctx)
     f.api.answer(TAKEN, page(rows(1, 1, { order_status: 3 }), 1))
     await c.loadMore()
-    await c.sfdo(1)
+    await c.sfdo(c.list.rows[0])
     expect(c.list.rows[0].label).toBe('等待乘客支付')
     f.api.answer(TAKEN, page(rows(1, 1, { order_status: 3 }), 1))
     await c.doRefresh_order()

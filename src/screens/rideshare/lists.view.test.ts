@@ -60,6 +60,16 @@ describe('the accepted orders view', () => {
     expect(f.platform.dialler.calls).toEqual(['<i>139</i>'])
   })
 
+  it('the control acts on the row pressed when the same order stands on two pages', async () => {
+    const twice = [...rows(1, 50, { order_status: 1 }), ...rows(1, 50, { order_status: 1 })]
+    const { f, w } = await mounted(Sforder, TAKEN, page(twice, 2))
+    f.api.answer('/driver/shunfeng/getOn', { status: 1 })
+    const stage = () => w.findAll('[data-test="stage"]')
+    await stage()[1].trigger('click')
+    await flushPromises()
+    expect(stage().map((b) => b.text())).toEqual(['客户已上车', '送达目的地'])
+  })
+
   it('has its own title bar whose "返回" leads home', async () => {
     const { f, w } = await mounted(Sforder, TAKEN, page([], 0))
     expect(w.get('[data-test="sfo-bar"]').text()).toContain('顺风车-已接订单')

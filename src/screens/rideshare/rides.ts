@@ -1,6 +1,5 @@
-import type { ApiOutcome, ApiReply } from '../../app/ApiClient'
 import type { AppCtrl } from '../../app/AppCtrl'
-import type { FrameDeps } from '../../app/deps'
+import { callPhone } from '../../dispatch/services'
 import { isRecord, num, shown, type Rec } from '../../dispatch/values'
 
 export type { Rec }
@@ -28,11 +27,6 @@ export function orderId(v: unknown): string | number | null {
   return null
 }
 
-/** A reply the caller can judge: it arrived and carries a status. */
-export function judged(out: ApiOutcome): out is { ok: true; reply: ApiReply } {
-  return out.ok && out.reply.status !== undefined && out.reply.status !== null
-}
-
 /** A server's `info` for a dialog: a text as it is, anything else as its JSON text. */
 export function infoText(info: unknown): string {
   if (typeof info === 'string') return info
@@ -41,17 +35,6 @@ export function infoText(info: unknown): string {
     return JSON.stringify(info) ?? ''
   } catch {
     return String(info)
-  }
-}
-
-/** Dials a passenger's number; an empty one does nothing. */
-export function callPhone(deps: Pick<FrameDeps, 'platform'>, phone: unknown): void {
-  const number = shown(phone).trim()
-  if (number === '') return
-  try {
-    deps.platform.dialler.call(number)
-  } catch (e) {
-    deps.platform.log.error('dialler failed', e)
   }
 }
 
@@ -68,4 +51,4 @@ export function closeSfSheet(frame: AppCtrl): void {
   if (typeof close === 'function') close()
 }
 
-export { isRecord, shown }
+export { callPhone, isRecord, shown }

@@ -1,7 +1,7 @@
-import { markRaw, nextTick, reactive, watch } from 'vue'
+import { markRaw, nextTick, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { FrameDeps } from '../../app/deps'
-import { BACK_PRIORITY } from '../../platform/types'
+import { sheetTakesBackKey } from '../../dispatch/services'
 import { RouteMap } from './routeMap'
 import { callPhone, footerOf, isRecord, orderId, type Rec } from './rides'
 import { takeOrder } from './take'
@@ -29,22 +29,10 @@ export class SfSheetCtrl {
   private taking = false
   private area: HTMLElement | null = null
   private readonly map: RouteMap
-  private releaseBackKey: (() => void) | null = null
 
   constructor(private readonly deps: FrameDeps) {
     this.map = markRaw(new RouteMap(deps.platform.map, deps.platform.log))
-    // an open sheet takes the back key before the app's own rule and closes as "关闭" does
-    watch(
-      () => this.state.shown,
-      (shownNow) => {
-        if (shownNow && !this.releaseBackKey) this.releaseBackKey = deps.platform.backKey.register(() => this.closeSF(), BACK_PRIORITY.sheet)
-        else if (!shownNow && this.releaseBackKey) {
-          this.releaseBackKey()
-          this.releaseBackKey = null
-        }
-      },
-      { flush: 'sync' },
-    )
+    sheetTakesBackKey(deps.platform.backKey, () => this.state.shown, () => this.closeSF())
   }
 
   setMapArea(el: HTMLElement | null): void {

@@ -1,7 +1,7 @@
-import { isSuccess } from '../../app/ApiClient'
+import { answered, isSuccess } from '../../app/ApiClient'
 import type { FrameDeps } from '../../app/deps'
 import { field } from '../../dispatch/values'
-import { closeSfSheet, infoText, judged } from './rides'
+import { closeSfSheet, infoText } from './rides'
 
 export const TAKE_TITLE = 'Quorvi提示'
 
@@ -15,7 +15,7 @@ export async function takeOrder(deps: FrameDeps, id: unknown): Promise<void> {
   const ok = await platform.dialogs.confirm({ title: TAKE_TITLE, template: '确认订单', okText: '确定', cancelText: '取消' })
   if (!ok) return
   const out = await api.post('/driver/shunfeng/receive', { user_id: store.get('userId'), order_id: field(id) })
-  if (!judged(out)) return
+  if (!answered(out)) return
   const reply = out.reply
   if (isSuccess(reply)) {
     closeSfSheet(frame)

@@ -1,0 +1,119 @@
+// The dispatch speed and memory figures: push to offer, and a working day in accelerated time.
+// Figures are reported, never asserted: a missed target is printed as MISSED and the exit code stays 0.
+import { writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { pushToOffer, type PushToOfferResult } from './pushToOffer'
+import { startStack } from './stack'
+import { round } from './stats'
+import { workingDay, type DayOptions, type DayResult } from './workingDay'
+
+const args = new Set(process.argv.slice(2))
+const quick = args.has('--quick')
+const OFFER_COUNT = quick ? 50 : 200
+const DAY: DayOptions = {
+  scale: 300,
+  trips: quick ? 10 : 100,
+  // with each trip's own offer: 500 offers in a full day
+  offersBetweenTrips: 4,
+  positions: quick ? 300 : 3000,
+  sampleEvery: quick ? 2 : 10,
+  diagnose: args.has('--diagnose'),
+}
+const TARGETS = { pushToOfferP95Ms: 30, heapGrowthBytes: 2 * 1024 * 1024, liveCountdowns: 1, liveRefreshes: 1 }
+const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
+
+const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd()).join('\n')
+}
+
+async function main(): Promise<void> {
+  const began = Date.now()
+  const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  let offer: PushToOfferResult | null = null
+  let day: DayResult | null = null
+  const errors: string[] = []
+  try {
+    console.log(`push to offer: ${OFFER_COUNT} orders, one at a time…`)
+    try {
+      offer = await pushToOffer(stack, OFFER_COUNT)
+    } catch (e) {
+      errors.push('push to offer: ' + (e as Error).message)
+    }
+    console.log(`working day: ${DAY.trips} trips, ${DAY.trips * (DAY.offersBetweenTrips + 1)} offers, ${DAY.positions} position reports, clock ×${DAY.scale}…`)
+    try {
+      day = await workingDay(stack, DAY)
+    } catch (e) {
+      errors.push('working day: ' + (e as Error).message)
+    }
+  } finally {
+    await stack.close()
+  }
+
+  const rows: string[][] = [['figure', 'result', 'target', '']]
+  const marks: Record<string, boolean> = {}
+  if (offer) {
+    const m = offer.ms
+    marks.pushToOffer = m.p95 <= TARGETS.pushToOfferP95Ms
+    rows.push([`push → offer shown at 60 + speech, p50 / p95 / max (n=${m.n})`, `${m.p50} / ${m.p95} / ${m.max} ms`, `p95 ≤ ${TARGETS.pushToOfferP95Ms} ms`, verdict(marks.pushToOffer)])
+    const f = offer.toFrameMs
+    rows.push(['  … to the start of the frame that paints it', `${f.p50} / ${f.p95} / ${f.max} ms`, '(reference)', ''])
+    const s = offer.toSpeechMs
+    rows.push(['  … to speechSynthesis.speak', `${s.p50} / ${s.p95} / ${s.max} ms`, '(reference)', ''])
+  }
+  if (day) {
+    const h = day.heap
+    marks.heap = h.growthBytes <= TARGETS.heapGrowthBytes
+    marks.countdowns = day.timers.max.countdown <= TARGETS.liveCountdowns
+    marks.refreshes = day.timers.max.refresh <= TARGETS.liveRefreshes
+    rows.push([
+      `JS heap after GC, trip ${h.first.trip} → trip ${h.last.trip}`,
+      `${mb(h.first.used)} → ${mb(h.last.used)} MB (${h.growthBytes >= 0 ? '+' : ''}${mb(h.growthBytes)} MB)`,
+      '≤ +2 MB',
+      verdict(marks.heap),
+    ])
+    rows.push(['  growth per trip (all samples / second half)', `${round(h.slopeBytesPerTrip / 1024, 1)} / ${round(h.slopeSecondHalfBytesPerTrip / 1024, 1)} KB`, '(reference)', ''])
+    rows.push(['  DOM nodes / listeners, first → last trip', `${h.first.nodes} → ${h.last.nodes} / ${h.first.listeners} → ${h.last.listeners}`, '(reference)', ''])
+    rows.push(['most countdown timers alive at once', String(day.timers.max.countdown), `≤ ${TARGETS.liveCountdowns}`, verdict(marks.countdowns)])
+    rows.push(['most marker refresh timers alive at once', String(day.timers.max.refresh), `≤ ${TARGETS.liveRefreshes}`, verdict(marks.refreshes)])
+  }
+  console.log('\n' + table(rows))
+  if (offer) {
+    console.log(
+      `\npush to offer: ${offer.warmup} warm-up orders left out, ${offer.missed} not shown; page clock − server clock ${offer.clockOffsetMs} ms (round trip ${offer.clockRttMs} ms)`,
+    )
+  }
+  if (day) {
+    console.log(
+      `working day: ${day.realSeconds} s real = ${day.acceleratedHours} h at ×${day.options.scale}; ` +
+        `${day.offers.shown} offers shown (${Object.entries(day.offers.byEnd).map(([k, v]) => `${v} ${k}`).join(', ')}), ` +
+        `${day.offers.notForHim} orders not for him (${day.offers.notForHimShown} shown); ` +
+        `${day.trips.done} trips, ${day.mapBuilds} map builds, ${day.markerRefreshes} marker refreshes (${day.markerRefreshesAfterTrip} after the trip had ended), ${day.positionReports} position reports; ` +
+        `${day.pushReconnections} push reconnections, ${day.pageErrors} page errors`,
+    )
+    if (day.failed.length) console.log('steps that went wrong:\n  ' + day.failed.join('\n  '))
+    if (day.grown) {
+      console.log('\nheap census, what grew over the second half of the day (count, bytes):')
+      for (const g of day.grown) console.log(`  ${String(g.count).padStart(7)} ${String(g.size).padStart(9)}  ${g.name}`)
+    }
+  }
+  const missed = Object.entries(marks).filter(([, ok]) => !ok).map(([k]) => k)
+  if (missed.length) console.log(`\nMISSED: ${missed.join(', ')}`)
+  for (const e of errors) console.error('ERROR ' + e)
+  const seconds = round((Date.now() - began) / 1000, 1)
+  console.log(`\nbench took ${seconds} s; results in bench-results.json`)
+  writeFileSync(
+    RESULTS,
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
+  )
+  // a missed target is a figure to report; only a bench that could not measure fails
+  process.exitCode = errors.length ? 1 : 0
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exitCode = 1
+})

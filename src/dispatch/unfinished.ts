@@ -1,0 +1,42 @@
+import { answered, isSuccess } from '../app/ApiClient'
+import type { AppDeps } from '../app/deps'
+import { isRecord, toNumber } from './values'
+
+export const UNFINISHED_PATH = '/driver/order/unFinish'
+
+/** What a lookup did to the stored trip: stored the server's order, cleared it, or left it as it was. */
+export type UnfinishedOutcome = 'stored' | 'cleared' | null
+
+/**
+ * Asks the server for the driver's unfinished order and stores it whole under `order_info` with its
+ * stage under `order_status`; a well-formed answer that there is none stores the empty text under
+ * both. A reply that finds the stored trip changed since it was asked for (a trip accepted, advanced
+ * or cancelled meanwhile) is dropped: the store is newer than the answer.
+ */
+export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'store' | 'platform'>): Promise<UnfinishedOutcome> {
+  const { api, store, platform } = deps
+  const heldInfo = store.get('order_info')
+  const heldStatus = store.get('order_status')
+  const out = await api.post(UNFINISHED_PATH, { user_id: store.get('userId') })
+  if (!answered(out)) return null
+  if (store.get('order_info') !== heldInfo || store.get('order_status') !== heldStatus) {
+    platform.log.info('unfinished order reply dropped: the stored trip changed meanwhile')
+    return null
+  }
+  const reply = out.reply
+  if (!isSuccess(reply)) {
+    // the server knows of no trip: one left in the store from an earlier run would block every offer
+    store.set('order_info', '')
+    store.set('order_status', '')
+    return 'cleared'
+  }
+  const order = reply.data
+  const stage = isRecord(order) ? order.order_status : undefined
+  if (!isRecord(order) || !(toNumber(order.order_id) > 0) || (typeof stage !== 'string' && typeof stage !== 'number')) {
+    platform.log.warn('unfinished order reply without its order')
+    return null
+  }
+  store.setRecord('order_info', order)
+  store.set('order_status', String(stage))
+  return 'stored'
+}
