@@ -1,4 +1,3 @@
-import io from 'socket.io-client'
 import type { Log } from '../platform/types'
 
 /** What the push channel needs of a Socket.IO client socket. */
@@ -13,7 +12,29 @@ export type SocketFactory = (url: string) => PushSocket
  * The 1.x client on the default namespace with its default transports and options, which reconnect
  * by themselves without a limit on attempts.
  */
-export const socketIoFactory: SocketFactory = (url) => io(url)
+export const socketIoFactory = (url: string): PushSocket & { close(): void } => {
+  // the client is loaded when the channel opens, not with the first screen; handlers attached meanwhile wait
+  let socket: (PushSocket & { close(): void }) | null = null
+  let closed = false
+  const waiting: [string, (...args: unknown[]) => void][] = []
+  import('socket.io-client')
+    .then(({ default: io }) => {
+      if (closed) return
+      socket = io(url)
+      for (const [event, fn] of waiting.splice(0)) socket.on(event, fn)
+    })
+    .catch((e) => console.error('push client could not be loaded', e))
+  return {
+    on(event, fn) {
+      if (socket) socket.on(event, fn)
+      else waiting.push([event, fn])
+    },
+    close() {
+      closed = true
+      socket?.close()
+    },
+  }
+}
 
 export const PUSH_EVENTS = [
   'connect',
