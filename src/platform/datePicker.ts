@@ -1,7 +1,6 @@
 import type { BackKey, DatePicker, DatePickerOptions } from './types'
 import { BACK_PRIORITY } from './types'
 import { mountOnBody } from './mount'
-import DatePickerView from './DatePicker.vue'
 
 export const WEEKDAY_NAMES = ['日', '一', '二', '三', '四', '五', '六']
 export const MONTH_NAMES = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月']
@@ -129,7 +128,9 @@ interface PickerProps extends Partial<DatePickerOptions> {
  * Opens the picker over the current screen; resolves with the chosen day on "设置", or null when it
  * is closed without one. With a back key given, the key closes it.
  */
-export function openDatePicker(overrides: Partial<DatePickerOptions> = {}, backKey?: BackKey): Promise<Date | null> {
+export async function openDatePicker(overrides: Partial<DatePickerOptions> = {}, backKey?: BackKey): Promise<Date | null> {
+  // loaded on first use: no screen of the first launch shows it
+  const { default: DatePickerView } = await import('./DatePicker.vue')
   return new Promise((resolve) => {
     let done = false
     let release = () => {}
