@@ -7,8 +7,17 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const built = join(root, 'dist', 'index.html')
-// the console page is built from server/console by the same build
-const sources = ['src', 'server/console', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p))
+// the console page is built from server/console by the same build; public/ is copied into it
+const sources = [
+  'src',
+  'server/console',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite-vant-styles.ts',
+  'tsconfig.json',
+  'package.json',
+].map((p) => join(root, p))
 
 function newest(path) {
   if (!existsSync(path)) return 0

@@ -98,6 +98,55 @@ describe('the console API', () => {
     }
   })
 
+  describe('called by a page in a browser of this machine', () => {
+    let s: TestServer
+    let host: string
+    beforeAll(async () => {
+      s = await startTestServer({ consoleToken: 'op-secret-token' })
+      host = new URL(s.url).host
+    })
+    afterAll(() => s.stop())
+
+    const messages = () => (s.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n
+    const send = (headers: Record<string, string>, payload = JSON.stringify({ driver_id: 1, title: '通知', content: '明日检车' })) =>
+      s.app.inject({ method: 'POST', url: '/console/api/messages', remoteAddress: '127.0.0.1', headers: { host, ...headers }, payload })
+    const json = { 'content-type': 'application/json' }
+
+    it.each([
+      ['another site, as a form-like text post', { 'content-type': 'text/plain', 'sec-fetch-site': 'cross-site', origin: 'http://evil.example' }, 403],
+      ['another site that names no fetch site', { ...json, origin: 'http://evil.example' }, 403],
+      ['a sibling site', { ...json, 'sec-fetch-site': 'same-site', origin: 'http://shop.localhost' }, 403],
+      ['an opaque origin', { ...json, origin: 'null' }, 403],
+      ['this page, with a text body', { 'content-type': 'text/plain', 'sec-fetch-site': 'same-origin' }, 415],
+      ['this page, with a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      ['this page', { ...json, 'sec-fetch-site': 'same-origin', origin: '$self' }, 200],
+      ['a local script', json, 200],
+    ])('refuses or takes a change from %s', async (_label, headers, code) => {
+      const before = messages()
+      const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === '$self' ? `http://${host}` : v]))
+      const r = await send(h)
+      expect(r.statusCode).toBe(code)
+      expect(messages()).toBe(before + (code === 200 ? 1 : 0))
+    })
+
+    it('takes a change with nothing to say without a content type', async () => {
+      const r = await s.app.inject({ method: 'POST', url: '/console/api/dispatch/orders/999999/cancel', remoteAddress: '127.0.0.1', headers: { host } })
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toMatchObject({ status: 0, info: expect.any(String) })
+    })
+
+    it.each([
+      ['a name rebound to this machine', 'evil.example:8100', {}, 403],
+      ['the loopback name', 'localhost:8100', {}, 200],
+      ['the IPv6 loopback', '[::1]:8100', {}, 200],
+      ['a network address', '192.168.1.20:8100', {}, 403],
+      ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token' }, 200],
+    ])("lets the outbox be read only under this machine's names or with the token: %s", async (_label, hostName, headers, code) => {
+      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', remoteAddress: '127.0.0.1', headers: { host: hostName, ...headers } })
+      expect(r.statusCode).toBe(code)
+    })
+  })
+
   it('answers only this machine, or a caller with the console token', async () => {
     const s = await startTestServer({ consoleToken: 'op-secret-token' })
     try {

@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
-import { seed } from './db/seed'
+import { seedIfEmpty } from './db/seed'
 import { startPushHub, type PushHub } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
@@ -84,16 +84,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
 
-  const { db, isNew } = openDatabase(dataDir)
+  const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
   const undo = async () => {
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (isNew) {
-      seed(db, now())
-      logger.info({ dataDir }, 'new database seeded with demo drivers')
-    }
+    if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
     cleanup.push(() => push.close())

@@ -1,5 +1,6 @@
 // Helpers for tests that run the server on free ports with a fresh data directory.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer, type RunningServer, type StartOptions } from './main'
@@ -50,4 +51,35 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
 export function latestCode(db: Db, phone: string): string | undefined {
   const row = db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { text: string } | undefined
   return row ? /验证码是(\d{4})/.exec(row.text)?.[1] : undefined
+}
+
+/** The console's JSON API called as its page calls it, a JSON body when there is one; resolves to the parsed reply. */
+export async function consoleCall(s: RunningServer, method: 'GET' | 'POST', path: string, body?: object): Promise<any> {
+  const r = await s.app.inject({
+    method,
+    url: `/console/api${path}`,
+    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }),
+  })
+  return r.json()
+}
+
+/** The part of a socket.io 1.x client socket the tests use. */
+export interface ClientSocket {
+  on(event: string, fn: (...args: unknown[]) => void): void
+  once(event: string, fn: (...args: unknown[]) => void): void
+  close(): void
+}
+
+const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
+
+/** A push connection of the kind the app opens; resolves once connected. */
+export function connectPush(url: string, transports?: string[]): Promise<ClientSocket> {
+  const socket = io(url, { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) })
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket))
+    socket.once('connect_error', (e) => {
+      socket.close()
+      reject(e)
+    })
+  })
 }

@@ -1,15 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRequire } from 'node:module'
 import { DEMO_DRIVERS } from '../db/seed'
-import { startTestServer, type TestServer } from '../test-support'
-
-interface ClientSocket {
-  on(event: string, fn: (...args: unknown[]) => void): void
-  once(event: string, fn: (...args: unknown[]) => void): void
-  close(): void
-}
-const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
+import { connectPush, consoleCall as callConsole, startTestServer, type TestServer } from '../test-support'
 
 const MIXC = { name: '万象城(青秀区民族大道136号)', lng: 108.3873, lat: 22.8137 }
 const STATION = { name: '南宁站(兴宁区中华路82号)', lng: 108.3144, lat: 22.8299 }
@@ -30,18 +22,13 @@ beforeEach(() => {
   // 黄志强 (at 万象城) and 蒙晓东 (2.4 km off) listen, free of trips; 陆海明 keeps his seeded trip
   s.db.prepare("UPDATE orders SET order_status = 5 WHERE driver_id IN (?, ?) AND order_status IN (1, 11, 2, 3)").run(id.express, id.express2)
   s.db.prepare('UPDATE driver_config SET mode_type = 1 WHERE driver_id IN (?, ?)').run(id.express, id.express2)
-  s.db.prepare('UPDATE driver_positions SET gcj_lng = ?, gcj_lat = ? WHERE driver_id = ?').run(MIXC.lng, MIXC.lat, id.express)
   clock += 3_600_000
+  // their apps report as they run
+  s.db.prepare('UPDATE driver_positions SET updated_at = ? WHERE driver_id IN (?, ?)').run(clock, id.express, id.express2)
+  s.db.prepare('UPDATE driver_positions SET gcj_lng = ?, gcj_lat = ? WHERE driver_id = ?').run(MIXC.lng, MIXC.lat, id.express)
 })
 
-async function consoleCall(method: 'GET' | 'POST', url: string, body?: object) {
-  const r = await s.app.inject({
-    method,
-    url: `/console/api${url}`,
-    ...(body ? { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) } : {}),
-  })
-  return r.json()
-}
+const consoleCall = (method: 'GET' | 'POST', url: string, body?: object) => callConsole(s, method, url, body)
 
 /** A passenger's order at 万象城, placed from the console; its id. */
 async function placeOrder(extra: Record<string, unknown> = {}): Promise<number> {
@@ -191,7 +178,7 @@ describe('the fare at the destination', () => {
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 1 })
     const fee = order(oid).total_fee_money as number
-    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee.toFixed(2) })
+    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee })
     expect(order(oid)).toMatchObject({ order_status: 5, pay_time: clock })
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 0, info: '该订单已经付款' })
   })
@@ -202,14 +189,10 @@ describe('push messages on the wire', () => {
     ['long polling', ['polling']],
     ['the default transports', undefined],
   ])('reach a connected app as one JSON text each, Chinese intact, over %s', async (_label, transports) => {
-    const client = io(s.pushUrl, { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) })
+    const client = await connectPush(s.pushUrl, transports)
     const got: { event: string; args: unknown[] }[] = []
     for (const event of ['tovi_order', 'orderChange', 'tovi_pay']) client.on(event, (...args) => got.push({ event, args }))
     try {
-      await new Promise((resolve, reject) => {
-        client.once('connect', resolve)
-        client.once('connect_error', reject)
-      })
       for (let i = 0; i < 100 && s.push.clientCount === 0; i++) await new Promise((r) => setTimeout(r, 20))
       const oid = await tripAt(2, { phone: '13907712468', other_money: 5 })
       await stage('destination', id.express, oid)
@@ -240,7 +223,7 @@ describe('push messages on the wire', () => {
         phone: '13907712468',
         access_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       })
-      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: expect.stringMatching(/^\d+\.\d\d$/) })
+      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: order(oid).total_fee_money })
     } finally {
       client.close()
     }

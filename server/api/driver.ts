@@ -12,6 +12,12 @@ export function driverOf(ctx: ServerContext, body: Body): { driver: DriverRow } 
   return { driver }
 }
 
+/** The refusal for a driver who may not take orders, or null when he may. */
+export function cannotTakeOrders(driver: DriverRow): ApiReply | null {
+  if (driver.status === 'active') return null
+  return fail(0, driver.status === 'pending' ? '您的账号正在审核中，审核通过后才能接单' : '您的账号已停用，不能接单')
+}
+
 /** A picture kept as a path on this server becomes an address the app can load from anywhere. */
 export function absoluteUrl(base: string, pathOrUrl: string): string {
   return pathOrUrl.startsWith('/') ? base + pathOrUrl : pathOrUrl

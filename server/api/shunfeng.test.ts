@@ -1,22 +1,14 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_DRIVERS } from '../db/seed'
 import { openDatabase, type Db } from '../db'
 import { PLACES } from '../dispatch/places'
-import { greatCircleKm } from '../model/shunfeng'
+import { kmBetween } from '../util/geo'
 import { SIMULATED_BOARD_LIMIT, publishSimulatedRideShare } from '../model/shunfengDesk'
-import { startTestServer, type TestServer } from '../test-support'
-
-interface ClientSocket {
-  on(event: string, fn: (...args: unknown[]) => void): void
-  once(event: string, fn: (...args: unknown[]) => void): void
-  close(): void
-}
-const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
+import { connectPush, consoleCall, startTestServer, type ClientSocket, type TestServer } from '../test-support'
 
 type Who = 'express' | 'taxi' | 'express2' | 'withUnfinishedOrder'
 let s: TestServer
@@ -30,10 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.stop())
 
-const consolePost = async (url: string, body: object = {}) => {
-  const r = await s.app.inject({ method: 'POST', url: `/console/api${url}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
-  return r.json()
-}
+const consolePost = (url: string, body?: object) => consoleCall(s, 'POST', url, body)
 const stageOf = (id: number) => (s.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id) as { order_status: number }).order_status
 
 /** A new open order published from the console, from place `from` to place `to`. */
@@ -67,12 +56,8 @@ let client: ClientSocket | null = null
 const heard: { event: string; args: unknown[] }[] = []
 async function listen(): Promise<void> {
   heard.length = 0
-  const c = io(s.pushUrl, { forceNew: true, reconnection: false })
+  const c = await connectPush(s.pushUrl)
   for (const ev of ['orderShunfeng', 'shunfeng_order', 'tovi_pay']) c.on(ev, (...args) => heard.push({ event: ev, args }))
-  await new Promise<void>((resolve, reject) => {
-    c.once('connect', () => resolve())
-    c.once('connect_error', reject)
-  })
   client = c
   for (let i = 0; i < 100 && s.push.clientCount < 1; i++) await new Promise((r) => setTimeout(r, 20))
 }
@@ -168,7 +153,7 @@ describe('one order', () => {
       gd_end_lat: PLACES[3].lat,
     })
     // the trip's road length in km, longer than the straight line
-    const straight = greatCircleKm([PLACES[0].lng, PLACES[0].lat], [PLACES[3].lng, PLACES[3].lat])
+    const straight = kmBetween(PLACES[0].lng, PLACES[0].lat, PLACES[3].lng, PLACES[3].lat)
     expect(Number(d.distance)).toBeGreaterThan(straight)
     expect(Number(d.distance)).toBeLessThan(straight * 1.5)
 
@@ -209,7 +194,7 @@ describe('taking an order', () => {
 
   it.each([
     ['taken by another driver', 'taken', 'taxi', '手慢了，该订单已被其他司机抢走', null],
-    ['already his own', 'taken', 'express', '您已接下该订单，请在已接订单中查看', 1],
+    ['already his own and under way', 'onBoard', 'express', '您已接下该订单，请在已接订单中查看', 2],
     ['withdrawn by the passenger', 'cancelledOpen', 'taxi', '乘客已取消该订单', null],
     ['withdrawn after another driver took it', 'cancelledTaken', 'taxi', '乘客已取消该订单', null],
   ] as [string, State, Who, string, number | null][])('refuses an order %s', async (_label, state, who, info, stage) => {
@@ -219,6 +204,21 @@ describe('taking an order', () => {
     const r = await s.post('/driver/shunfeng/receive', { user_id: ids[who], order_id: id })
     expect(r.body).toEqual({ status: 0, info, data: stage === null ? null : { order_id: id, order_status: stage } })
     expect(s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)).toEqual(before)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await messages('orderShunfeng', id, 0)).toEqual([])
+  })
+
+  it.each([
+    ['awaiting approval', 'pending', '13977100031', '您的账号正在审核中，审核通过后才能接单'],
+    ['whose account is disabled', 'disabled', '13977100032', '您的账号已停用，不能接单'],
+  ])('refuses a driver %s', async (_label, status, phone, info) => {
+    const driver = s.db
+      .prepare("INSERT INTO drivers (phone, real_name, entity_name, type, status, created_at) VALUES (?, '覃立新', ?, 1, ?, 0)")
+      .run(phone, `qv_${phone}`, status).lastInsertRowid
+    const id = await publish()
+    await listen()
+    expect((await s.post('/driver/shunfeng/receive', { user_id: String(driver), order_id: id })).body).toEqual({ status: 0, info, data: null })
+    expect(s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)).toEqual({ driver_id: null, order_status: 0 })
     await new Promise((r) => setTimeout(r, 100))
     expect(await messages('orderShunfeng', id, 0)).toEqual([])
   })
@@ -237,11 +237,11 @@ describe('taking an order', () => {
       ),
     )
     const results = await Promise.all(tries)
+    // the winner's own repeated presses are answered as his first one was
     const won = results.filter((r) => r.body.status === 1)
-    expect(won).toHaveLength(1)
-    for (const r of results.filter((x) => x.body.status !== 1)) {
-      expect(r.body.info).toBe(r.user_id === won[0].user_id ? '您已接下该订单，请在已接订单中查看' : '手慢了，该订单已被其他司机抢走')
-    }
+    expect(new Set(won.map((r) => r.user_id)).size).toBe(1)
+    expect(won).toHaveLength(3)
+    for (const r of results.filter((x) => x.body.status !== 1)) expect(r.body.info).toBe('手慢了，该订单已被其他司机抢走')
     expect((s.db.prepare('SELECT driver_id FROM orders WHERE id = ?').get(id) as { driver_id: number }).driver_id).toBe(Number(won[0].user_id))
     await new Promise((r) => setTimeout(r, 100))
     expect(await messages('orderShunfeng', id)).toEqual([{ order_id: id, driver_id: Number(won[0].user_id), order_status: 1 }])
@@ -309,8 +309,6 @@ describe('carrying an order through its stages', () => {
     ['on board, asked by another driver', 'taken', 'getOn', 'taxi', '这不是您接的订单', null],
     ['on board, for an order nobody took', 'open', 'getOn', 'express', '这不是您接的订单', null],
     ['at the destination before on board', 'taken', 'destination', 'express', '乘客尚未上车，请先确认乘客已上车', 1],
-    ['on board twice', 'onBoard', 'getOn', 'express', '乘客已上车，请勿重复操作', 2],
-    ['at the destination twice', 'arrived', 'destination', 'express', '已到达目的地，请勿重复操作', 3],
     ['on board once arrived', 'arrived', 'getOn', 'express', '订单当前状态为“已到达目的地”，不能进行此操作', 3],
     ['on board after the passenger cancelled', 'cancelledTaken', 'getOn', 'express', '乘客已取消该订单', 6],
     ['at the destination once paid', 'paid', 'destination', 'express', '该订单已完成', 5],
@@ -320,6 +318,21 @@ describe('carrying an order through its stages', () => {
     const r = await s.post(`/driver/shunfeng/${step}`, { user_id: ids[who], order_id: id })
     expect(r.body).toEqual({ status: 0, info, data: stage === null ? null : { order_id: id, order_status: stage } })
     expect(stageOf(id)).toBe(before)
+  })
+
+  // the first reply was lost and the app asks again: answered as before, announced once
+  it.each([
+    ['taking an order he holds', 'taken', 'receive', '抢单成功', 1],
+    ['on board twice', 'onBoard', 'getOn', '乘客已上车', 2],
+    ['at the destination twice', 'arrived', 'destination', '已到达目的地，等待乘客支付', 3],
+  ] as [string, State, string, string, number][])('answers %s as done, without telling the apps again', async (_label, state, step, info, stage) => {
+    const id = await orderAt(state)
+    await listen()
+    const r = await s.post(`/driver/shunfeng/${step}`, { user_id: ids.express, order_id: id })
+    expect(r.body).toEqual({ status: 1, info, data: { order_id: id, order_status: stage } })
+    expect(stageOf(id)).toBe(stage)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await messages('orderShunfeng', id, 0)).toEqual([])
   })
 
   it.each(['getOn', 'destination'])('refuses %s without an order', async (step) => {
@@ -333,7 +346,7 @@ describe('the passenger, played from the console', () => {
     const id = await publish(6, 5)
     const [msg] = await messages('shunfeng_order', id)
     expect(msg).toMatchObject({ order_id: id, begin_address: PLACES[6].name, end_address: PLACES[5].name })
-    const rows = (await s.app.inject({ method: 'GET', url: '/console/api/shunfeng/orders' })).json().data.data
+    const rows = (await consoleCall(s, 'GET', '/shunfeng/orders')).data.data
     expect(rows[0]).toMatchObject({ id, order_status: 0, stage: '待接单', driver_id: 0 })
   })
 
@@ -415,7 +428,7 @@ describe('simulated passengers', () => {
     expect(orders).toHaveLength(SIMULATED_BOARD_LIMIT)
     expect(made.slice(SIMULATED_BOARD_LIMIT)).toEqual([null, null, null])
     for (const o of orders) {
-      expect(greatCircleKm([o.begin_lng, o.begin_lat], [o.end_lng, o.end_lat])).toBeGreaterThanOrEqual(3)
+      expect(kmBetween(o.begin_lng, o.begin_lat, o.end_lng, o.end_lat)).toBeGreaterThanOrEqual(3)
       expect(o.reserve_time! - now).toBeGreaterThanOrEqual(20 * 60_000)
       expect(o.reserve_time! - now).toBeLessThanOrEqual(185 * 60_000)
     }

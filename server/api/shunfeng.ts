@@ -17,7 +17,7 @@ import {
 import { advanceRideShare, cancelRideShare, payRideShare, publishRideShare, takeRideShare } from '../model/shunfengDesk'
 import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
 import { formatTime, money } from '../util/format'
-import { driverOf } from './driver'
+import { cannotTakeOrders, driverOf } from './driver'
 
 function reply(out: Outcome, info: string): ApiReply {
   if ('refused' in out) {
@@ -53,6 +53,8 @@ export const shunfengApi: ApiPlugin = (app, ctx) => {
     if ('refusal' in who) return who.refusal
     const id = int(body, 'order_id')
     if (id === undefined) return fail(0, '缺少订单编号')
+    const barred = cannotTakeOrders(who.driver)
+    if (barred) return barred
     return reply(takeRideShare(ctx, id, who.driver.id), '抢单成功')
   })
 

@@ -12,17 +12,52 @@ import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+// the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i
 
-/**
- * The console serves the operator at this machine. A request from elsewhere needs the console token
- * (setting CONSOLE_TOKEN, sent as the header x-console-token); without the setting it is refused.
- */
-export function consoleAllowed(req: FastifyRequest, token: string | undefined): boolean {
-  if (LOOPBACK.test(req.ip)) return true
+function tokenGiven(req: FastifyRequest, token: string | undefined): boolean {
   const given = req.headers['x-console-token']
   if (!token || typeof given !== 'string') return false
   const digest = (t: string) => createHash('sha256').update(t).digest()
   return timingSafeEqual(digest(given), digest(token))
+}
+
+/** Whether a browser sent the request on behalf of a page of another site. */
+function fromAnotherSite(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site']
+  if (site === 'cross-site' || site === 'same-site') return true
+  const origin = req.headers.origin
+  if (origin === undefined) return false
+  let from: string
+  try {
+    from = new URL(origin).host
+  } catch {
+    return true // "null" and the like: a sandboxed or opaque page
+  }
+  return from.toLowerCase() !== (req.headers.host ?? '').toLowerCase()
+}
+
+/**
+ * The console serves the operator at this machine. A request from elsewhere needs the console token
+ * (setting CONSOLE_TOKEN, sent as the header x-console-token); without the setting it is refused.
+ * Coming from this machine is not enough on its own: any page open in its browser could send the
+ * request, so pages of other sites, and names other than the loopback ones, are refused too.
+ */
+export function consoleAllowed(req: FastifyRequest, token: string | undefined): boolean {
+  if (fromAnotherSite(req)) return false
+  if (tokenGiven(req, token)) return true
+  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(req.headers.host ?? '')
+}
+
+/**
+ * Console changes come as JSON, which a page of another site cannot send without asking first.
+ * A change with nothing to say may come without a body and without a content type.
+ */
+export function consoleBodyAccepted(req: FastifyRequest): boolean {
+  if (req.method !== 'POST') return true
+  const type = req.headers['content-type']
+  if (type === undefined) return req.headers['transfer-encoding'] === undefined && Number(req.headers['content-length'] ?? 0) === 0
+  return type.split(';')[0].trim().toLowerCase() === 'application/json'
 }
 
 const statusRoutes: ApiPlugin = (app, ctx) => {
@@ -87,6 +122,7 @@ export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContex
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
         if (!consoleAllowed(req, token)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
+        if (!consoleBodyAccepted(req)) return reply.code(415).send(fail(0, '控制台请求须为 JSON'))
       })
       for (const plugin of consoleRoutes) await plugin(scope, ctx)
     },

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DRIVERS } from '../db/seed'
-import { startTestServer, type TestServer } from '../test-support'
+import { consoleCall, startTestServer, type TestServer } from '../test-support'
 
 let s: TestServer
 let taxi: number
@@ -14,8 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.stop())
 
-const send = (body: Record<string, unknown>) =>
-  s.app.inject({ method: 'POST', url: '/console/api/messages', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+const send = (body: Record<string, unknown>) => consoleCall(s, 'POST', '/messages', body)
 const inbox = async (driverId: number) =>
   (await s.post('/Driver/Account/messagelist', { user_id: String(driverId) })).body.data.data as { id: number; title: string; content: string }[]
 
@@ -23,8 +22,8 @@ describe("the operator's messages to a driver", () => {
   it('puts a message at the top of his message list, and of the console list, and nowhere else', async () => {
     const others = await inbox(express)
     const r = await send({ driver_id: taxi, title: '  车辆年检提醒  ', content: '请于周五前到站点完成年检。\n<b>逾期</b>将暂停派单。' })
-    expect(r.json()).toMatchObject({ status: 1, data: { id: expect.any(Number), driver_id: taxi, real_name: '韦建国', title: '车辆年检提醒' } })
-    const id = r.json().data.id
+    expect(r).toMatchObject({ status: 1, data: { id: expect.any(Number), driver_id: taxi, real_name: '韦建国', title: '车辆年检提醒' } })
+    const id = r.data.id
     expect((await inbox(taxi))[0]).toEqual({
       id,
       title: '车辆年检提醒',
@@ -32,7 +31,7 @@ describe("the operator's messages to a driver", () => {
       content: '请于周五前到站点完成年检。\n<b>逾期</b>将暂停派单。',
     })
     expect(await inbox(express)).toEqual(others)
-    const listed = (await s.app.inject({ method: 'GET', url: '/console/api/messages?limit=5' })).json().data
+    const listed = (await consoleCall(s, 'GET', '/messages?limit=5')).data
     expect(listed.data[0]).toMatchObject({ id, real_name: '韦建国', title: '车辆年检提醒' })
     expect(listed.limits).toEqual({ title: 30, content: 500 })
   })
@@ -40,7 +39,7 @@ describe("the operator's messages to a driver", () => {
   it('takes a title and a text exactly at their limits, counted in characters', async () => {
     const title = '通'.repeat(29) + '🚕'
     const content = '知'.repeat(499) + '🚕'
-    expect((await send({ driver_id: taxi, title, content })).json()).toMatchObject({ status: 1 })
+    expect(await send({ driver_id: taxi, title, content })).toMatchObject({ status: 1 })
     expect((await inbox(taxi))[0]).toMatchObject({ title, content })
   })
 
@@ -54,7 +53,7 @@ describe("the operator's messages to a driver", () => {
     ['a text one character too long', () => ({ driver_id: taxi, title: '标题', content: '知'.repeat(501) }), '内容不能超过500个字'],
   ])('refuses %s and stores nothing', async (_label, body, info) => {
     const before = await inbox(taxi)
-    expect((await send(body())).json()).toEqual({ status: 0, info, data: null })
+    expect(await send(body())).toEqual({ status: 0, info, data: null })
     expect(await inbox(taxi)).toEqual(before)
   })
 })

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, readMigrations, type Db } from './index'
-import { DEMO_DRIVERS, seed } from './seed'
+import { DEMO_DRIVERS, seed, seedIfEmpty } from './seed'
 
 const dirs: string[] = []
 const open: Db[] = []
@@ -27,17 +27,16 @@ describe('migrations', () => {
     const dir = freshDir()
     const first = track(openDatabase(dir))
     const all = readMigrations().map((m) => m.version)
-    expect(first.isNew).toBe(true)
     expect(first.applied).toEqual(all)
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1)
-    seed(first.db)
+    expect(seedIfEmpty(first.db)).toBe(true)
     first.db.prepare("UPDATE drivers SET real_name = '黄志强师傅' WHERE phone = ?").run(DEMO_DRIVERS.express)
     first.db.close()
 
     const again = track(openDatabase(dir))
-    expect(again.isNew).toBe(false)
     expect(again.applied).toEqual([])
+    expect(seedIfEmpty(again.db)).toBe(false)
     expect(again.db.prepare('SELECT real_name FROM drivers WHERE phone = ?').get(DEMO_DRIVERS.express)).toEqual({ real_name: '黄志强师傅' })
     expect((again.db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(all.length)
   })
@@ -67,6 +66,23 @@ describe('migrations', () => {
 })
 
 describe('seed data', () => {
+  it('is stored whole or not at all, and tried again at the next start after a failure', () => {
+    const dir = freshDir()
+    const count = (db: Db, sql: string) => (db.prepare(sql).get() as { n: number }).n
+    const first = track(openDatabase(dir)).db
+    // the ride-share step fails after the drivers are in
+    first.exec("CREATE TEMP TRIGGER no_room BEFORE INSERT ON orders WHEN NEW.order_type = 3 BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    expect(() => seedIfEmpty(first)).toThrow('disk full')
+    expect(count(first, 'SELECT count(*) AS n FROM drivers')).toBe(0)
+    expect(count(first, 'SELECT count(*) AS n FROM orders')).toBe(0)
+    first.close()
+
+    const again = track(openDatabase(dir)).db
+    expect(seedIfEmpty(again)).toBe(true)
+    expect(count(again, 'SELECT count(*) AS n FROM drivers')).toBeGreaterThan(0)
+    expect(count(again, 'SELECT count(*) AS n FROM orders WHERE order_type = 3')).toBeGreaterThan(0)
+  })
+
   it('has an express and a taxi driver, a configuration and messages for each, and one unfinished order', () => {
     const { db } = track(openDatabase(freshDir()))
     seed(db)

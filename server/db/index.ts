@@ -55,8 +55,6 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations(), now 
 
 export interface OpenedDatabase {
   db: Db
-  /** no migration had been applied before this open: the caller seeds it */
-  isNew: boolean
   applied: number[]
 }
 
@@ -67,13 +65,7 @@ export function openDatabase(dataDir: string, migrations?: Migration[]): OpenedD
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
-    const before = db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
-      .get() as { n: number }
-    const hadAny =
-      before.n > 0 && (db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n > 0
-    const applied = migrate(db, migrations)
-    return { db, isNew: !hadAny, applied }
+    return { db, applied: migrate(db, migrations) }
   } catch (e) {
     db.close()
     throw e

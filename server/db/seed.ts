@@ -116,6 +116,18 @@ const DRIVERS: SeedDriver[] = [
   { phone: DEMO_DRIVERS.pending, name: '李文涛', type: 1, status: 'pending', plate: '桂A·P2N67', car: '长安逸动', color: '白色', mode: 0, trips: 0, missed: 0, at: 'nanhu' },
 ]
 
+/**
+ * Fills a database that has no drivers yet with the demo data, all of it or (when a step fails)
+ * none of it, so that the next start tries again. Returns whether it seeded.
+ */
+export function seedIfEmpty(db: Db, now = Date.now()): boolean {
+  return db.transaction(() => {
+    if ((db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n > 0) return false
+    seed(db, now)
+    return true
+  })()
+}
+
 export function seed(db: Db, now = Date.now()): void {
   const rnd = generator(20240501)
   const insDriver = db.prepare(
@@ -224,6 +236,7 @@ export function seed(db: Db, now = Date.now()): void {
     const unfinished = order(1, ['eastStation', 'mixc'], now - 5 * MIN, ids[2], 1)
     db.prepare('UPDATE orders SET receive_time = ? WHERE id = ?').run(now - 4 * MIN, unfinished)
     insOffer.run(unfinished, ids[2], now - 5 * MIN)
+
+    seedShunfeng(db, now)
   })()
-  seedShunfeng(db, now)
 }

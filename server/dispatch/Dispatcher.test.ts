@@ -25,6 +25,8 @@ interface DriverFixture {
   mode?: 0 | 1
   status?: 'active' | 'pending'
   at?: { lng: number; lat: number } | null
+  /** how long ago he last reported his position */
+  reportedAgo?: number
   radius?: number
   trip?: number
 }
@@ -38,7 +40,16 @@ function driver(name: string, f: DriverFixture = {}): number {
   )
   db.prepare('INSERT INTO driver_config (driver_id, mode_type, dispatch_radius, updated_at) VALUES (?, ?, ?, 0)').run(id, f.mode ?? 1, f.radius ?? 5)
   const at = f.at === undefined ? north(1) : f.at
-  if (at) db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, ?, ?, ?, ?, 0)').run(id, at.lng, at.lat, at.lng, at.lat)
+  if (at) {
+    db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      at.lng,
+      at.lat,
+      at.lng,
+      at.lat,
+      Date.now() - (f.reportedAgo ?? 0),
+    )
+  }
   if (f.trip !== undefined) {
     db.prepare(
       `INSERT INTO orders (order_type, order_status, driver_id, passenger_phone, begin_address, end_address, begin_lng, begin_lat, end_lng, end_lat, add_time)
@@ -82,9 +93,11 @@ afterEach(() => {
 })
 
 describe('who an order goes to', () => {
-  it('offers it to listening drivers of its kind near the pick-up point, nearest first', () => {
+  it('offers it to listening drivers of its kind who reported lately from near the pick-up point, nearest first', () => {
     const near = driver('near', { at: north(0.5) })
-    const unplaced = driver('no position yet', { at: null })
+    driver('no position yet', { at: null })
+    const lately = driver('reported nine minutes ago', { at: north(2), reportedAgo: 9 * 60_000 })
+    driver('reported eleven minutes ago', { at: north(0.2), reportedAgo: 11 * 60_000 })
     const awaitingPay = driver('trip waiting for payment', { at: north(1), trip: 4 })
     const wideRadius = driver('far, wide radius', { at: north(8), radius: 10 })
     driver('off duty', { mode: 0 })
@@ -92,11 +105,11 @@ describe('who an order goes to', () => {
     driver('on a trip', { trip: 11 })
     driver('beyond his radius', { at: north(8) })
     driver('awaiting approval', { status: 'pending' })
-    expect(eligibleDrivers(db, { order_type: 1, begin_lng: PICK_UP.lng, begin_lat: PICK_UP.lat }).map((c) => c.id)).toEqual([
+    expect(eligibleDrivers(db, { order_type: 1, begin_lng: PICK_UP.lng, begin_lat: PICK_UP.lat }, Date.now()).map((c) => c.id)).toEqual([
       near,
       awaitingPay,
+      lately,
       wideRadius,
-      unplaced,
     ])
   })
 
@@ -111,6 +124,19 @@ describe('who an order goes to', () => {
       { driver_id: a, distance_km: expect.closeTo(1, 1) },
       { driver_id: b, distance_km: expect.closeTo(2, 1) },
     ])
+  })
+})
+
+describe('taking an order', () => {
+  it('reports no taking, and tells nobody, when the write did not land', () => {
+    const a = driver('a')
+    const { order } = dispatcher.place(newOrder())
+    sent = []
+    // stands for a write that found the order changed under it
+    db.exec('CREATE TEMP TRIGGER hold_orders BEFORE UPDATE ON orders BEGIN SELECT RAISE(IGNORE); END')
+    expect(dispatcher.take(order.id, { id: a, type: 1 }, null, { assigned: true }).kind).toBe('taken-by-other')
+    expect(stageOf(order.id)).toMatchObject({ order_status: 0 })
+    expect(sent).toEqual([])
   })
 })
 
@@ -177,6 +203,7 @@ describe('the passenger simulator', () => {
   it('places an order of his kind next to a free listening driver, and none while he holds it', () => {
     sim = new PassengerSimulator(deps(), dispatcher, { random: () => 0.5 })
     driver('off duty', { mode: 0 })
+    driver('app stopped long ago', { reportedAgo: 11 * 60_000 })
     expect(sim.tick()).toBeNull()
     const taxi = driver('taxi', { type: 2, at: north(0) })
     const placed = sim.tick()!

@@ -86,7 +86,7 @@ export class Dispatcher {
     const { db, now, push, log } = this.deps
     const order = dispatchOrder(db, orderId)
     if (!order || order.order_status !== 0 || order.driver_id !== null) return []
-    const drivers = eligibleDrivers(db, order)
+    const drivers = eligibleDrivers(db, order, now())
     recordRound(db, orderId, drivers, now())
     const offered = dispatchOrder(db, orderId)!
     if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers))
@@ -145,7 +145,8 @@ export class Dispatcher {
     if (r.kind !== 'done') return r
     const o = r.order
     this.deps.log.info({ order: orderId, driver: o.driver_id }, 'trip paid')
-    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: money(o.total_fee_money) })
+    // a number, so that the app speaks "乘客已付款25元" rather than "25.00元"
+    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: Number(money(o.total_fee_money)) })
     this.changed(o)
     return r
   }

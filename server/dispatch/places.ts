@@ -1,4 +1,4 @@
-import { kmBetween } from '../model/dispatch'
+import { kmBetween } from '../util/geo'
 
 /** A named place of the city, in the map service's coordinates (GCJ-02). */
 export interface Place {

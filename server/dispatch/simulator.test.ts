@@ -30,7 +30,7 @@ function listeningDriver(): number {
       .lastInsertRowid,
   )
   db.prepare('INSERT INTO driver_config (driver_id, mode_type, updated_at) VALUES (?, 1, 0)').run(id)
-  db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, 108.39, 22.81, 108.39, 22.81, 0)').run(id)
+  db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, 108.39, 22.81, 108.39, 22.81, ?)').run(id, Date.now())
   return id
 }
 

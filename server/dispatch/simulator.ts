@@ -1,4 +1,5 @@
-import { driversWithOpenOffers, estimate, kmBetween, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
+import { driversWithOpenOffers, estimate, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
+import { kmBetween } from '../util/geo'
 import { publishSimulatedRideShare } from '../model/shunfengDesk'
 import type { DispatchDeps, Dispatcher } from './Dispatcher'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
@@ -80,7 +81,7 @@ export class PassengerSimulator {
   /** One simulated order, or null when no driver is free to be offered one. */
   tick(): ReturnType<Dispatcher['place']> | null {
     const busy = driversWithOpenOffers(this.deps.db, this.deps.now() - this.dispatcher.offerWindowMs)
-    const free = listeningDrivers(this.deps.db).filter((d) => !busy.has(d.id))
+    const free = listeningDrivers(this.deps.db, this.deps.now()).filter((d) => !busy.has(d.id))
     if (free.length === 0) {
       this.deps.log.debug('passenger simulator: no free driver listening')
       return null

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import { UNFINISHED_STAGES, type OrderRow } from './orders'
 
 /** An order row with the columns live dispatch adds. */
@@ -16,17 +17,6 @@ export type DispatchKind = 1 | 2
 
 export function isDispatchKind(v: unknown): v is DispatchKind {
   return v === 1 || v === 2
-}
-
-const EARTH_RADIUS_KM = 6378.137
-const RAD = Math.PI / 180
-
-/** Great-circle distance in km between two points given as longitude, latitude. */
-export function kmBetween(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const dLat = (lat2 - lat1) * RAD
-  const dLng = (lng2 - lng1) * RAD
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 const cents = (v: number) => Math.round(v * 100) / 100
@@ -51,8 +41,7 @@ export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney
   return { distance_money, time_fee, total: cents(distance_money + time_fee + Math.max(0, otherMoney)) }
 }
 
-// roads are about a third longer than the straight line; city traffic runs at about 27 km/h
-const ROAD_FACTOR = 1.3
+// city traffic runs at about 27 km/h
 export const MINUTES_PER_KM = 2.2
 
 /** The length and fare a passenger is quoted when placing an order. */
@@ -61,43 +50,45 @@ export function estimate(kind: DispatchKind, from: { lng: number; lat: number },
   return { distance, total_fee: fare(kind, distance, Math.round(distance * MINUTES_PER_KM)).total }
 }
 
-/** A driver an order may be offered to; `distance_km` is null when his position is not known. */
+/** A driver an order may be offered to, and how far he is from the pick-up point. */
 export interface Candidate {
   id: number
   real_name: string
-  distance_km: number | null
+  distance_km: number
 }
 
 const UNFINISHED = `(${UNFINISHED_STAGES.join(', ')})`
 
 /**
- * The drivers an order may go to: approved, listening for orders, of the order's kind, not carrying a
- * dispatched trip, and within their dispatch radius of the pick-up point when their last position is
- * known. Nearest first; those without a known position last.
+ * How recent a driver's last reported position must be to count as where he is. The app reports
+ * all the while it runs; an older position belongs to an app that has stopped.
  */
-export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: number; begin_lat: number }): Candidate[] {
+export const POSITION_FRESH_MS = 10 * 60_000
+
+/**
+ * The drivers an order may go to: approved, listening for orders, of the order's kind, not carrying a
+ * dispatched trip, with a position reported lately and within their dispatch radius of the pick-up
+ * point. Nearest first.
+ */
+export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: number; begin_lat: number }, now: number): Candidate[] {
   const rows = db
     .prepare(
       `SELECT d.id, d.real_name, c.dispatch_radius, p.gcj_lng, p.gcj_lat
          FROM drivers d
          JOIN driver_config c ON c.driver_id = d.id
-         LEFT JOIN driver_positions p ON p.driver_id = d.id
-        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = ?
+         JOIN driver_positions p ON p.driver_id = d.id
+        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = ? AND p.updated_at >= ?
           AND NOT EXISTS (SELECT 1 FROM orders o
                            WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
         ORDER BY d.id`,
     )
-    .all(order.order_type) as { id: number; real_name: string; dispatch_radius: number; gcj_lng: number | null; gcj_lat: number | null }[]
+    .all(order.order_type, now - POSITION_FRESH_MS) as { id: number; real_name: string; dispatch_radius: number; gcj_lng: number; gcj_lat: number }[]
   const out: Candidate[] = []
   for (const r of rows) {
-    if (r.gcj_lng === null || r.gcj_lat === null) {
-      out.push({ id: r.id, real_name: r.real_name, distance_km: null })
-      continue
-    }
     const km = kmBetween(r.gcj_lng, r.gcj_lat, order.begin_lng, order.begin_lat)
     if (km <= r.dispatch_radius) out.push({ id: r.id, real_name: r.real_name, distance_km: Math.round(km * 1000) / 1000 })
   }
-  return out.sort((a, b) => (a.distance_km ?? Infinity) - (b.distance_km ?? Infinity) || a.id - b.id)
+  return out.sort((a, b) => a.distance_km - b.distance_km || a.id - b.id)
 }
 
 export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
@@ -170,8 +161,9 @@ export type TakeOutcome =
   | { kind: 'finished' }
 
 /**
- * Gives a waiting order to the driver. One SQLite transaction: of two drivers pressing at once the
- * first one's write wins and the second finds the order taken.
+ * Gives a waiting order to the driver. One SQLite transaction, begun as a writer so that nobody
+ * changes the order between the checks and the write; the conditional UPDATE has the last word: of
+ * two drivers pressing at once only one finds the order still waiting.
  */
 export function takeOrder(
   db: Db,
@@ -195,15 +187,18 @@ export function takeOrder(
     if (!opts.assigned && !wasOffered(db, orderId, driver.id)) return { kind: 'not-offered' }
     const busy = otherUnfinished(db, driver.id, orderId)
     if (busy !== undefined) return { kind: 'busy', unfinishedId: busy }
+    const won = db
+      .prepare(
+        `UPDATE orders SET driver_id = ?, order_status = 1, receive_time = ?, pre_lng = ?, pre_lat = ?
+          WHERE id = ? AND order_status = 0 AND driver_id IS NULL`,
+      )
+      .run(driver.id, now, pre?.lng ?? null, pre?.lat ?? null, orderId).changes
+    if (won !== 1) return { kind: 'taken-by-other' }
     if (opts.assigned) {
       db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)').run(orderId, driver.id, now)
     }
-    db.prepare(
-      `UPDATE orders SET driver_id = ?, order_status = 1, receive_time = ?, pre_lng = ?, pre_lat = ?
-        WHERE id = ? AND order_status = 0 AND driver_id IS NULL`,
-    ).run(driver.id, now, pre?.lng ?? null, pre?.lat ?? null, orderId)
     return { kind: 'taken', order: dispatchOrder(db, orderId)! }
-  })()
+  }).immediate()
 }
 
 /** The stages a driver moves his trip to, each from the one before. */
@@ -334,18 +329,18 @@ export interface ListeningDriver {
   lat: number
 }
 
-/** Approved drivers listening for orders, with a known position and no dispatched trip in hand. */
-export function listeningDrivers(db: Db): ListeningDriver[] {
+/** Approved drivers listening for orders, with a position reported lately and no dispatched trip in hand. */
+export function listeningDrivers(db: Db, now: number): ListeningDriver[] {
   return db
     .prepare(
       `SELECT d.id, d.type, d.real_name, p.gcj_lng AS lng, p.gcj_lat AS lat
          FROM drivers d
          JOIN driver_config c ON c.driver_id = d.id
          JOIN driver_positions p ON p.driver_id = d.id
-        WHERE d.status = 'active' AND c.mode_type = 1
+        WHERE d.status = 'active' AND c.mode_type = 1 AND p.updated_at >= ?
           AND NOT EXISTS (SELECT 1 FROM orders o
                            WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
         ORDER BY d.id`,
     )
-    .all() as ListeningDriver[]
+    .all(now - POSITION_FRESH_MS) as ListeningDriver[]
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { formatTime, money } from '../util/format'
+import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import type { OrderRow } from './orders'
 
 // Ride-share orders live in `orders` with order_type 3 and source 'grab'.
@@ -103,15 +104,6 @@ export function takenOrders(db: Db, driverId: number, page?: number, limit?: num
   return { data, count }
 }
 
-/** Great-circle distance in km between two points given as [lng, lat]. */
-export function greatCircleKm(a: readonly [number, number], b: readonly [number, number]): number {
-  const rad = Math.PI / 180
-  const dLat = (b[1] - a[1]) * rad
-  const dLng = (b[0] - a[0]) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6378.137 * Math.asin(Math.sqrt(h))
-}
-
 /** Ride-share tariff: the passenger shares the cost, so it is a flat part plus a low rate per road km, at least 10 yuan. */
 export function rideShareFare(roadKm: number): number {
   return Math.max(10, Math.round(6 + roadKm * 1.2))
@@ -129,8 +121,7 @@ export interface PublishInput {
 
 /** Stores a newly published order (open, no driver) and returns it. */
 export function insertRideShare(db: Db, input: PublishInput, now: number): OrderRow {
-  // roads are about a third longer than the straight line in this city
-  const roadKm = Math.round(greatCircleKm([input.from.lng, input.from.lat], [input.to.lng, input.to.lat]) * 1.3 * 100) / 100
+  const roadKm = Math.round(kmBetween(input.from.lng, input.from.lat, input.to.lng, input.to.lat) * ROAD_FACTOR * 100) / 100
   const fare = input.fare ?? rideShareFare(roadKm)
   const id = Number(
     db
@@ -152,7 +143,8 @@ export interface Refusal {
   order?: OrderRow
 }
 
-export type Outcome = { order: OrderRow } | Refusal
+/** `again`: the order stood so already at the asker's hand, a repeated request (its first reply was lost) */
+export type Outcome = { order: OrderRow; again?: true } | Refusal
 
 function stageRefusal(o: OrderRow): string {
   switch (o.order_status) {
@@ -168,8 +160,8 @@ function stageRefusal(o: OrderRow): string {
 }
 
 /**
- * A driver takes an open order. The conditional UPDATE is what decides between drivers taking the
- * same order at once: only one of them finds it still open.
+ * A driver takes an open order, or asks again for one he has just taken. The conditional UPDATE is
+ * what decides between drivers taking the same order at once: only one of them finds it still open.
  */
 export function takeOrder(db: Db, orderId: number, driverId: number, now: number): Outcome {
   return db.transaction((): Outcome => {
@@ -183,6 +175,7 @@ export function takeOrder(db: Db, orderId: number, driverId: number, now: number
     if (won === 1) return { order: o! }
     if (!o) return { refused: '顺风车订单不存在' }
     if (o.order_status === STAGE.cancelled) return { refused: '乘客已取消该订单' }
+    if (o.driver_id === driverId && o.order_status === STAGE.taken) return { order: o, again: true }
     if (o.driver_id === driverId) return { refused: '您已接下该订单，请在已接订单中查看', order: o }
     return { refused: '手慢了，该订单已被其他司机抢走' }
   }).immediate()
@@ -195,7 +188,7 @@ const STEPS = {
 
 export type Step = keyof typeof STEPS
 
-/** The order's own driver moves it one stage on; any other stage, or another driver, is refused. */
+/** The order's own driver moves it one stage on, or asks again for the stage it stands at; anything else is refused. */
 export function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, now: number): Outcome {
   const s = STEPS[step]
   return db.transaction((): Outcome => {
@@ -209,7 +202,7 @@ export function advanceOrder(db: Db, orderId: number, driverId: number, step: St
     if (moved === 1) return { order: o! }
     if (!o) return { refused: '顺风车订单不存在' }
     if (o.driver_id !== driverId) return { refused: '这不是您接的订单' }
-    if (o.order_status === s.to) return { refused: step === 'getOn' ? '乘客已上车，请勿重复操作' : '已到达目的地，请勿重复操作', order: o }
+    if (o.order_status === s.to) return { order: o, again: true }
     if (step === 'destination' && o.order_status === STAGE.taken) return { refused: '乘客尚未上车，请先确认乘客已上车', order: o }
     return { refused: stageRefusal(o), order: o }
   }).immediate()

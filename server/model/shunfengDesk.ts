@@ -3,11 +3,11 @@ import type { Db } from '../db'
 import type { PushHub } from '../push/PushHub'
 import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
 import { formatTime, money } from '../util/format'
+import { kmBetween } from '../util/geo'
 import type { OrderRow } from './orders'
 import {
   advanceOrder,
   cancelOrder,
-  greatCircleKm,
   insertRideShare,
   openOrders,
   payOrder,
@@ -32,9 +32,13 @@ function announceChange(desk: Desk, o: OrderRow): void {
 
 function logged(desk: Desk, what: string, out: Outcome, extra: Record<string, unknown>): Outcome {
   if ('refused' in out) desk.log.info({ ...extra, refused: out.refused }, `${what}: refused`)
+  else if (out.again) desk.log.info({ ...extra, order_status: out.order.order_status }, `${what}: asked again`)
   else desk.log.info({ ...extra, order_status: out.order.order_status }, what)
   return out
 }
+
+/** A change that happened (not one refused, nor one asked for again) is announced once. */
+const isNew = (out: Outcome): out is { order: OrderRow } => !('refused' in out) && !out.again
 
 /**
  * A passenger publishes an order: it is stored open and every app is told a new one is on the
@@ -56,13 +60,13 @@ export function publishRideShare(desk: Desk, input: PublishInput): OrderRow {
 
 export function takeRideShare(desk: Desk, orderId: number, driverId: number): Outcome {
   const out = logged(desk, 'ride-share order taken', takeOrder(desk.db, orderId, driverId, desk.now()), { driver: driverId, order: orderId })
-  if (!('refused' in out)) announceChange(desk, out.order)
+  if (isNew(out)) announceChange(desk, out.order)
   return out
 }
 
 export function advanceRideShare(desk: Desk, orderId: number, driverId: number, step: Step): Outcome {
   const out = logged(desk, `ride-share ${step}`, advanceOrder(desk.db, orderId, driverId, step, desk.now()), { driver: driverId, order: orderId })
-  if (!('refused' in out)) announceChange(desk, out.order)
+  if (isNew(out)) announceChange(desk, out.order)
   return out
 }
 
@@ -96,7 +100,7 @@ export function publishSimulatedRideShare(desk: Desk, random: () => number = Mat
   if (openOrders(desk.db, 1, 1).count >= SIMULATED_BOARD_LIMIT) return null
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]
   const from = pick(PLACES)
-  const to = pick(PLACES.filter((p) => greatCircleKm([from.lng, from.lat], [p.lng, p.lat]) >= 3))
+  const to = pick(PLACES.filter((p) => kmBetween(from.lng, from.lat, p.lng, p.lat) >= 3))
   if (!to) return null
   const ahead = (20 + Math.floor(random() * 33) * 5) * MIN
   const reserveTime = Math.ceil((desk.now() + ahead) / (5 * MIN)) * 5 * MIN

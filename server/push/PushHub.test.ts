@@ -1,15 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
 import pino from 'pino'
 import { startPushHub, type PushHub } from './PushHub'
-
-interface ClientSocket {
-  on(event: string, fn: (...args: unknown[]) => void): void
-  once(event: string, fn: (...args: unknown[]) => void): void
-  close(): void
-}
-const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
+import { connectPush } from '../test-support'
 
 let hub: PushHub
 const url = () => `http://127.0.0.1:${hub.port}`
@@ -18,13 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => hub.close())
 
-function connect(transports?: string[]): Promise<ClientSocket> {
-  const socket = io(url(), { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) })
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket))
-    socket.once('connect_error', (e) => reject(e))
-  })
-}
+const connect = (transports?: string[]) => connectPush(url(), transports)
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20))
@@ -83,16 +70,7 @@ describe('push hub', () => {
 
 it('closes while apps are still connected', async () => {
   const other = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }) })
-  const clients = await Promise.all(
-    [['polling'], ['websocket']].map(
-      (transports) =>
-        new Promise<ClientSocket>((resolve, reject) => {
-          const c = io(`http://127.0.0.1:${other.port}`, { forceNew: true, reconnection: false, transports })
-          c.once('connect', () => resolve(c))
-          c.once('connect_error', reject)
-        }),
-    ),
-  )
+  const clients = await Promise.all([['polling'], ['websocket']].map((transports) => connectPush(`http://127.0.0.1:${other.port}`, transports)))
   try {
     await until(() => other.clientCount === 2)
     await expect(Promise.race([other.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('hung'), 3000))])).resolves.toBe('closed')

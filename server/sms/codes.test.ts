@@ -117,4 +117,26 @@ describe('one-time codes', () => {
     expect(db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
     expect(await codes.issue(PHONE, 'login')).toEqual({ ok: true })
   })
+
+  it('keeps the code the driver already has when the next one cannot be sent', async () => {
+    await codes.issue(PHONE, 'login')
+    const first = inbox.lastCode()
+    clock += RESEND_GAP_MS
+    inbox.failNext = true
+    expect(await codes.issue(PHONE, 'login')).toEqual({ ok: false, reason: 'send_failed' })
+    expect(codes.verify(PHONE, 'login', first)).toEqual({ ok: true })
+  })
+
+  it('takes the code the driver already has while the next one is still on its way', async () => {
+    await codes.issue(PHONE, 'login')
+    const first = inbox.lastCode()
+    clock += RESEND_GAP_MS
+    let arrive = () => {}
+    const slow: SmsGateway = { send: (phone, text) => new Promise((resolve) => (arrive = () => resolve(void inbox.sent.push({ phone, text })))) }
+    const pending = new OneTimeCodes(db, slow, Buffer.alloc(32, 7), pino({ level: 'silent' }), () => clock).issue(PHONE, 'login')
+    expect(codes.verify(PHONE, 'login', first)).toEqual({ ok: true })
+    arrive()
+    expect(await pending).toEqual({ ok: true })
+    expect(codes.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
+  })
 })

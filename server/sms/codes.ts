@@ -51,14 +51,11 @@ export class OneTimeCodes {
     }
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
-    const id = this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND purpose = ? AND closed_at IS NULL')
-        .run(t, phone, purpose)
-      return this.db
-        .prepare('INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, purpose, salt, this.hash(salt, phone, purpose, code).toString('hex'), t, t + CODE_TTL_MS).lastInsertRowid
-    })()
+    // stored closed until sent: the row holds the minute's place, and the code the driver already
+    // has stays good when this one never reaches him
+    const id = this.db
+      .prepare('INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, closed_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(phone, purpose, salt, this.hash(salt, phone, purpose, code).toString('hex'), t, t + CODE_TTL_MS, t).lastInsertRowid
     try {
       await this.gateway.send(phone, smsText(code))
     } catch (err) {
@@ -67,6 +64,12 @@ export class OneTimeCodes {
       this.log.error({ err: errorSummary(err), purpose }, 'SMS gateway failed to send a code')
       return { ok: false, reason: 'send_failed' }
     }
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND purpose = ? AND closed_at IS NULL AND id <> ?')
+        .run(this.now(), phone, purpose, id)
+      this.db.prepare('UPDATE sms_codes SET closed_at = NULL WHERE id = ?').run(id)
+    })()
     return { ok: true }
   }
 

@@ -86,6 +86,27 @@ describe('the dispatch panel', () => {
     expect([...body.querySelectorAll('tbody button')].map((b) => b.textContent)).toEqual(controls)
   })
 
+  it('keeps the driver chosen for a waiting order while its round counts down, and shows the count', async () => {
+    const second = { ...DRIVERS[0], id: 3, real_name: '蒙晓东' }
+    DRIVERS.push(second)
+    try {
+      orders = [row({ id: 7, order_status: 0, round_ends_in: 40 })]
+      const body = await mounted()
+      const pick = body.querySelector<HTMLSelectElement>('tbody select')!
+      pick.value = '3'
+      orders = [row({ id: 7, order_status: 0, round_ends_in: 38 })]
+      await dispatchPanel.load(body)
+      expect(body.querySelector('tbody select')).toBe(pick)
+      expect(pick.value).toBe('3')
+      expect(body.textContent).toContain('待接单（第1轮派单，剩38秒）')
+      expect(body.textContent).toContain('被指派的司机端不会收到通知')
+      button(body, '代司机接单').click()
+      await vi.waitFor(() => expect(posts).toEqual([{ path: '/dispatch/orders/7/take', body: { driver_id: 3 } }]))
+    } finally {
+      DRIVERS.pop()
+    }
+  })
+
   it('places the order chosen in the form and pays for a trip from its row', async () => {
     orders = [row({ id: 7, order_status: 4 })]
     const body = await mounted()

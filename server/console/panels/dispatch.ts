@@ -135,6 +135,8 @@ interface View {
   lastOrders: string
   lastDrivers: string
   drivers: DriverRow[]
+  /** the stage text of each order shown, by order id */
+  stages: Map<number, HTMLElement>
   refresh: () => Promise<void>
 }
 
@@ -173,7 +175,7 @@ async function build(body: HTMLElement): Promise<View> {
   const simNote = el('span', { class: 'hint' })
   const orders = el('div', { class: 'orders' }, '加载中…')
 
-  const view: View = { from, to, kind, note, simOn, simEvery, simNote, orders, lastOrders: '', lastDrivers: '', drivers: [], refresh: async () => {} }
+  const view: View = { from, to, kind, note, simOn, simEvery, simNote, orders, lastOrders: '', lastDrivers: '', drivers: [], stages: new Map(), refresh: async () => {} }
   const say = (text: string, bad = false) => {
     note.textContent = text
     note.className = bad ? 'note' : 'hint'
@@ -214,11 +216,11 @@ async function build(body: HTMLElement): Promise<View> {
     const optional = { phone: phone.value.trim(), distance: distance.value, total_fee: fee.value, other_money: extra.value }
     for (const [k, v] of Object.entries(optional)) if (v !== '') f[k] = k === 'phone' ? v : Number(v)
     void act(async () => {
-      const r = await api<{ order_id: number; offered: { real_name: string; distance_km: number | null }[] }>('/dispatch/orders', {
+      const r = await api<{ order_id: number; offered: { real_name: string; distance_km: number }[] }>('/dispatch/orders', {
         method: 'POST',
         body: JSON.stringify(f),
       })
-      const who = r.offered.map((d) => (d.distance_km === null ? d.real_name : `${d.real_name}(${d.distance_km.toFixed(1)}公里)`))
+      const who = r.offered.map((d) => `${d.real_name}(${d.distance_km.toFixed(1)}公里)`)
       return who.length > 0 ? `订单 ${r.order_id} 已派给：${who.join('、')}` : `订单 ${r.order_id} 附近暂无可派的司机，稍后将再派一次`
     })
   })
@@ -248,11 +250,19 @@ async function build(body: HTMLElement): Promise<View> {
       if (o.simulator.running) simEvery.value = String(o.simulator.interval_s)
     }
     simNote.textContent = o.simulator.running ? `开启中：每${o.simulator.interval_s}秒在听单司机附近下一单，行程结束后自动付款；不时发布顺风车订单` : '未开启'
-    // rebuilt only on a change, so that a choice being made in a row is not swept away
-    const seen = JSON.stringify(o.data)
-    if (seen === view.lastOrders) return
+    // rebuilt only on a change, so that a choice being made in a row is not swept away; the round's
+    // countdown alone changes every time and is written into its cell
+    const seen = JSON.stringify(o.data.map(({ round_ends_in: _, ...rest }) => rest))
+    if (seen === view.lastOrders) {
+      for (const row of o.data) {
+        const cell = view.stages.get(row.id)
+        if (cell) cell.textContent = stageText(row)
+      }
+      return
+    }
     view.lastOrders = seen
-    orders.replaceChildren(ordersTable(o.data, view.drivers, act))
+    view.stages.clear()
+    orders.replaceChildren(ordersTable(o.data, view.drivers, act, view.stages))
   }
 
   body.replaceChildren(
@@ -277,7 +287,12 @@ async function build(body: HTMLElement): Promise<View> {
   return view
 }
 
-function ordersTable(rows: OrderRow[], drivers: DriverRow[], act: (what: () => Promise<string>) => Promise<void>): HTMLElement {
+function ordersTable(
+  rows: OrderRow[],
+  drivers: DriverRow[],
+  act: (what: () => Promise<string>) => Promise<void>,
+  stages: Map<number, HTMLElement>,
+): HTMLElement {
   const post = (path: string, body?: object) => api<unknown>(path, { method: 'POST', body: JSON.stringify(body ?? {}) })
   const controls = (o: OrderRow): HTMLElement => {
     const box = el('span', { class: 'actions' })
@@ -297,7 +312,7 @@ function ordersTable(rows: OrderRow[], drivers: DriverRow[], act: (what: () => P
       take.addEventListener('click', () =>
         void act(async () => (await post(`/dispatch/orders/${o.id}/take`, { driver_id: Number(pick.value) }), `订单 ${o.id} 已派定`)),
       )
-      if (pick.options.length > 0) box.append(pick, take)
+      if (pick.options.length > 0) box.append(pick, take, el('span', { class: 'hint' }, '用于扮演另一位司机：被指派的司机端不会收到通知'))
     }
     return box
   }
@@ -312,7 +327,7 @@ function ordersTable(rows: OrderRow[], drivers: DriverRow[], act: (what: () => P
       o.begin_address,
       o.end_address,
       `${o.distance}公里 ${o.total_fee}元${Number(o.other_money) > 0 ? ` +${o.other_money}` : ''}`,
-      stageText(o),
+      stageCell(o, stages),
       o.driver_name || '—',
       o.offered_to || '—',
       o.total_fee_money === null ? '—' : `${o.trip_distance === null ? '' : `${o.trip_distance}公里 `}${o.total_fee_money}元`,
@@ -320,6 +335,12 @@ function ordersTable(rows: OrderRow[], drivers: DriverRow[], act: (what: () => P
     ]),
     '暂无订单',
   )
+}
+
+function stageCell(o: OrderRow, stages: Map<number, HTMLElement>): HTMLElement {
+  const cell = el('span', {}, stageText(o))
+  stages.set(o.id, cell)
+  return cell
 }
 
 export const dispatchPanel: Panel = {
