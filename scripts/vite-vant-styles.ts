@@ -29,9 +29,9 @@ export function vantStyles(): Plugin {
       if (id.includes('node_modules') || !/\.(ts|vue|js)(\?|$)/.test(id)) return null
       const styles = new Set<string>()
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
-        for (const spec of m[1].split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
-          if (!name || spec.trim().startsWith('type ')) continue
+        for (const specifier of m[1].split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
+          if (!name || specifier.trim().startsWith('type ')) continue
           const dir = styleDir(name)
           if (dir) styles.add(dir)
         }

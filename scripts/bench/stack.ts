@@ -64,8 +64,14 @@ export async function startStack(extraArgs: string[] = []): Promise<Stack> {
     .get(DEMO_DRIVERS.express2) as Driver | undefined
   if (!row) throw new Error('demo driver missing from the seed')
   const post = async (path: string, fields: Record<string, string | number>) => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-    const res = await fetch(server.url + path, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    // the console takes JSON; the driver's paths take the app's form-encoded body
+    const res = path.startsWith('/console/')
+      ? await fetch(server.url + path, { method: 'POST', body: JSON.stringify(fields), headers: { 'content-type': 'application/json' } })
+      : await fetch(server.url + path, {
+          method: 'POST',
+          body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
     return (await res.json()) as Record<string, unknown>
   }
   // on duty on the server, so the configuration the app reads says so and the dispatcher offers him orders
