@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import gcoord from 'gcoord'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from '../chromium.mjs'
+import { CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from '../chromium.mjs'
 import { startServer, DEMO_DRIVERS, type RunningServer } from '../../server/main'
 
 /** Where the bench driver stands, WGS-84 as the browser reports it (Nanning, near 航洋国际城). */
@@ -45,12 +45,7 @@ export async function startStack(extraArgs: string[] = []): Promise<Stack> {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       // a page that is not focused must not have its timers slowed down
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
@@ -108,15 +103,7 @@ export function signedInStore(d: Driver): Record<string, string> {
 
 /** A phone-sized page of the signed-in driver, with the given init scripts, on the home screen. */
 export async function openPhone(stack: Stack, initScripts: string[]): Promise<Phone> {
-  const context = await stack.browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['geolocation'],
-    geolocation: START,
-  })
+  const context = await stack.browser.newContext({ ...PHONE_CONTEXT, geolocation: START })
   for (const s of initScripts) await context.addInitScript(s)
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
-import { UNFINISHED_STAGES, type OrderRow } from './orders'
+import { UNFINISHED_STAGES, type OrderRow, type OrderTrip } from './orders'
 
 /** An order row with the columns live dispatch adds. */
 export interface DispatchOrderRow extends OrderRow {
@@ -95,18 +95,8 @@ export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined 
   return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
 }
 
-export interface NewOrder {
+export interface NewOrder extends OrderTrip {
   order_type: DispatchKind
-  passenger_phone: string
-  begin_address: string
-  end_address: string
-  begin_lng: number
-  begin_lat: number
-  end_lng: number
-  end_lat: number
-  distance: number
-  total_fee: number
-  other_money: number
   placed_by: 'console' | 'simulator'
 }
 

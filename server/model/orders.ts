@@ -1,12 +1,8 @@
 import type { Db } from '../db'
 import { formatTime, money } from '../util/format'
 
-export interface OrderRow {
-  id: number
-  order_type: number
-  source: 'assign' | 'grab'
-  order_status: number
-  driver_id: number | null
+/** What the passenger's order gives: who, from where to where, and the quoted length and fare. */
+export interface OrderTrip {
   passenger_phone: string
   begin_address: string
   end_address: string
@@ -17,6 +13,14 @@ export interface OrderRow {
   distance: number
   total_fee: number
   other_money: number
+}
+
+export interface OrderRow extends OrderTrip {
+  id: number
+  order_type: number
+  source: 'assign' | 'grab'
+  order_status: number
+  driver_id: number | null
   distance_money: number | null
   time_fee: number | null
   total_fee_money: number | null

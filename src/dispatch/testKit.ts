@@ -1,55 +1,23 @@
 // Test stand-ins for the frame around dispatch: a scripted server, a push emitter, the frame itself.
-import { encodeFields, type ApiClient, type ApiOutcome, type ApiReply, type Fields } from '../app/ApiClient'
+import type { ApiClient } from '../app/ApiClient'
 import { AppCtrl } from '../app/AppCtrl'
 import { FrameBus } from '../app/bus'
 import type { AppDeps } from '../app/deps'
 import type { Nav } from '../app/nav'
 import { SessionStore } from '../app/SessionStore'
 import { Configs, defaultSettings } from '../app/settings'
+import { FakeApi } from '../app/testing/fakeApi'
 import { createFakePlatform, type FakePlatform } from '../platform/fakes'
 import { Dispatch } from './feature'
 import type { PushSocket } from './push'
 
-/** The request failed in transport. */
-export const LOST = Symbol('lost')
-type Answer = Record<string, unknown> | symbol
+export { LOST } from '../app/testing/fakeApi'
 
-/** Records requests; answers from a script per path, then a standing answer, else waits for `reply`. */
-export class ScriptApi {
-  readonly sent: { path: string; fields: Record<string, unknown> }[] = []
-  private readonly script = new Map<string, Answer[]>()
-  private readonly standing = new Map<string, Answer>()
-  private readonly waiting: { path: string; resolve: (o: ApiOutcome) => void }[] = []
-
-  answer(path: string, ...answers: Answer[]): this {
-    this.script.set(path, [...(this.script.get(path) ?? []), ...answers])
-    return this
-  }
-  always(path: string, answer: Answer): this {
-    this.standing.set(path, answer)
-    return this
-  }
-  reply(path: string, answer: Answer): void {
-    const i = this.waiting.findIndex((w) => w.path === path)
-    if (i < 0) throw new Error(`nothing waits on ${path}`)
-    this.waiting.splice(i, 1)[0].resolve(outcome(answer))
-  }
+/** The scripted server; `to(path)` gives the fields of the requests to `path`. */
+export class ScriptApi extends FakeApi {
   to(path: string): Record<string, unknown>[] {
-    return this.sent.filter((s) => s.path === path).map((s) => s.fields)
+    return this.requests(path).map((r) => r.fields)
   }
-  post(path: string, fields: Fields = {}): Promise<ApiOutcome> {
-    this.sent.push({ path, fields: JSON.parse(encodeFields(fields)) })
-    const next = this.script.get(path)?.shift() ?? this.standing.get(path)
-    if (next !== undefined) return Promise.resolve(outcome(next))
-    return new Promise((resolve) => this.waiting.push({ path, resolve }))
-  }
-  get(path: string): Promise<ApiOutcome> {
-    return this.post(path)
-  }
-}
-
-function outcome(a: Answer): ApiOutcome {
-  return a === LOST ? { ok: false, httpStatus: 0 } : { ok: true, reply: a as unknown as ApiReply }
 }
 
 /** The push server's side of the socket: `emit` delivers an event to the app's handlers. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium } from '../../scripts/chromium.mjs'
+import { CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from '../../scripts/chromium.mjs'
 import { startServer } from '../../server/main'
 
 export type Server = Awaited<ReturnType<typeof startServer>>
@@ -46,7 +46,7 @@ export async function startStack(): Promise<Stack> {
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH')
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...CHROMIUM_ARGS],
   })
   const contexts: BrowserContext[] = []
   return {
@@ -54,12 +54,7 @@ export async function startStack(): Promise<Stack> {
     browser,
     async phone(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        permissions: ['geolocation'],
+        ...PHONE_CONTEXT,
         geolocation: opts.geolocation ?? { latitude: 22.8170, longitude: 108.3190 },
       })
       contexts.push(context)
