@@ -8,6 +8,8 @@ export default defineConfig({
   // socket.io-client 1.x is CommonJS that reads `global`
   define: { global: 'globalThis' },
   base: './',
+  // `npm run dev` beside `npm start`: the reference server hands out the settings pointing at itself
+  server: { proxy: { '/settings.json': 'http://127.0.0.1:8100' } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
