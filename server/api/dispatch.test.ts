@@ -30,18 +30,20 @@ beforeEach(() => {
 
 const consoleCall = (method: 'GET' | 'POST', url: string, body?: object) => callConsole(s, method, url, body)
 
+/** The console's order from 万象城 to 南宁站, before any field a case changes. */
+const ORDER = {
+  order_type: 1,
+  begin_address: MIXC.name,
+  begin_lng: MIXC.lng,
+  begin_lat: MIXC.lat,
+  end_address: STATION.name,
+  end_lng: STATION.lng,
+  end_lat: STATION.lat,
+}
+
 /** A passenger's order at 万象城, placed from the console; its id. */
 async function placeOrder(extra: Record<string, unknown> = {}): Promise<number> {
-  const r = await consoleCall('POST', '/dispatch/orders', {
-    order_type: 1,
-    begin_address: MIXC.name,
-    begin_lng: MIXC.lng,
-    begin_lat: MIXC.lat,
-    end_address: STATION.name,
-    end_lng: STATION.lng,
-    end_lat: STATION.lat,
-    ...extra,
-  })
+  const r = await consoleCall('POST', '/dispatch/orders', { ...ORDER, ...extra })
   expect(r).toMatchObject({ status: 1 })
   return r.data.order_id
 }
@@ -250,16 +252,7 @@ describe('the console as dispatcher', () => {
     ['a negative fare', { total_fee: -1 }],
   ])('refuses an order with %s', async (_label, bad) => {
     const before = (s.db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
-    const r = await consoleCall('POST', '/dispatch/orders', {
-      order_type: 1,
-      begin_address: MIXC.name,
-      begin_lng: MIXC.lng,
-      begin_lat: MIXC.lat,
-      end_address: STATION.name,
-      end_lng: STATION.lng,
-      end_lat: STATION.lat,
-      ...bad,
-    })
+    const r = await consoleCall('POST', '/dispatch/orders', { ...ORDER, ...bad })
     expect(r).toMatchObject({ status: 0 })
     expect((s.db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n).toBe(before)
   })
