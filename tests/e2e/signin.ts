@@ -10,6 +10,14 @@ export async function signIn(stack: Stack, phone: Phone, number: string): Promis
   await p.getByText('获取验证码').click()
   const code = await until(() => latestCode(stack.server.db, number))
   await p.getByPlaceholder('手机验证码').fill(code)
+  // the page that pressed 登录 is marked; the app then restarts, and the home screen counts only in the new one
+  await p.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await p.locator('[data-test=login]').click()
-  await p.waitForURL(/#\/app\/account$/)
+  await until(
+    () =>
+      p
+        .evaluate(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart && location.hash === '#/app/account' && document.readyState === 'complete')
+        .catch(() => false),
+    15_000,
+  )
 }
