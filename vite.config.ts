@@ -2,9 +2,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { vantStyles } from './scripts/vite-vant-styles.ts'
+import { iconSubset } from './scripts/vite-icon-subset.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), iconSubset({ srcDir: resolve(import.meta.dirname, 'src') })],
   // socket.io-client 1.x is CommonJS that reads `global`
   define: { global: 'globalThis' },
   base: './',
@@ -13,6 +14,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // every browser the app runs in knows module preloading
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

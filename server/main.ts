@@ -1,7 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import pino from 'pino'
-import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
@@ -12,6 +11,7 @@ import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
+import { serveAppFiles } from './http/appFiles'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
@@ -150,18 +150,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     })
 
     await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false })
-    if (!existsSync(resolve(distDir, 'index.html'))) logger.warn({ distDir }, 'the app is not built yet: run `npx vite build`')
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html', suppressWarning: true } as never)
-    const notBuilt = (what: string) => `<!doctype html><meta charset="utf-8"><title>Quorvi</title><p>${what}尚未构建：请运行 <code>npx vite build</code>（或 <code>npm start</code>）。</p>`
-    app.get('/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
-      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('应用'))
-    })
-    app.get('/console', async (_req, reply) => reply.redirect('/console/'))
-    app.get('/console/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'server/console/index.html'))) return reply.sendFile('server/console/index.html')
-      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('运营控制台'))
-    })
+    await serveAppFiles(app, distDir, logger)
 
     await app.listen({ port: httpPort, host })
     const addr = app.server.address()

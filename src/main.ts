@@ -3,9 +3,8 @@ import { ApiClient } from './app/ApiClient'
 import { AppCtrl } from './app/AppCtrl'
 import { FrameBus } from './app/bus'
 import { DEPS, type AppDeps } from './app/deps'
-import { frameFeatures } from './app/features'
 import { CACHE } from './app/keys'
-import { armStartupSteps } from './app/launch'
+import { armStartupSteps, startScreen } from './app/launch'
 import { createNav } from './app/nav'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
@@ -21,9 +20,9 @@ async function launch(): Promise<void> {
   // the app module is configured first, so "today" of the picker is the launch day
   setDatePickerDefaults(datePickerDefaults(new Date()))
   const cache = new ScreenCache(8)
-  const router = createAppRouter(cache)
-  const nav = createNav(router, cache, platform.log)
   const store = new SessionStore(platform.log)
+  const router = createAppRouter(cache, undefined, undefined, () => startScreen(store))
+  const nav = createNav(router, cache, platform.log)
   const deps: AppDeps = {
     api: new ApiClient(() => settings.base_url, platform.log),
     store,
@@ -34,7 +33,7 @@ async function launch(): Promise<void> {
     configs: new Configs(settings),
   }
   armStartupSteps(platform, nav)
-  const frame = new AppCtrl(deps, frameFeatures())
+  const frame = new AppCtrl(deps, () => import('./app/features').then((m) => m.frameFeatures()))
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)
   app.provide(DEPS, { ...deps, frame })

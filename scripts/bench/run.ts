@@ -2,6 +2,7 @@
 // Figures are reported, never asserted: a missed target is printed as MISSED and the exit code stays 0.
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { FIRST_LAUNCH_GOALS, loginInteractive } from './firstLaunch'
 import { pushToOffer, type PushToOfferResult } from './pushToOffer'
 import { startStack } from './stack'
 import { round } from './stats'
@@ -33,10 +34,17 @@ function table(rows: string[][]): string {
 async function main(): Promise<void> {
   const began = Date.now()
   const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
   const errors: string[] = []
   try {
+    console.log('first launch: the login screen, CPU slowed 4×, nothing cached…')
+    try {
+      login = await loginInteractive(stack.browser, stack.server.url + '/', quick ? 5 : 9)
+    } catch (e) {
+      errors.push('first launch: ' + (e as Error).message)
+    }
     console.log(`push to offer: ${OFFER_COUNT} orders, one at a time…`)
     try {
       offer = await pushToOffer(stack, OFFER_COUNT)
@@ -55,6 +63,10 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [['figure', 'result', 'target', '']]
   const marks: Record<string, boolean> = {}
+  if (login) {
+    marks.loginInteractive = login.p50 <= FIRST_LAUNCH_GOALS.loginInteractiveMs
+    rows.push([`login screen interactive, CPU ×${login.rate}, median / max (n=${login.n})`, `${login.p50} / ${login.max} ms`, `≤ ${FIRST_LAUNCH_GOALS.loginInteractiveMs} ms`, verdict(marks.loginInteractive)])
+  }
   if (offer) {
     const m = offer.ms
     marks.pushToOffer = m.p95 <= TARGETS.pushToOfferP95Ms
@@ -107,7 +119,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, loginInteractive: login, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

@@ -21,9 +21,12 @@ export class AppCtrl {
   /** The frame's own views (the sheets), drawn above every screen. */
   readonly views: Component[] = shallowReactive([])
 
+  private features: FrameFeature[] = []
+
+  /** `features` may be a loader, so that a run without a driver never fetches the dispatch code. */
   constructor(
     readonly deps: AppDeps,
-    private readonly features: FrameFeature[] = [],
+    private readonly featureSource: FrameFeature[] | (() => Promise<FrameFeature[]>) = [],
   ) {}
 
   create(): void {
@@ -35,9 +38,15 @@ export class AppCtrl {
       return
     }
     this.isSetUp = true
-    for (const f of this.features) this.guard(() => f.setUp?.(this))
     bus.onEmit('openMap', () => this.openMap())
-    platform.ready(() => void this.readyWork())
+    const start = (features: FrameFeature[]) => {
+      this.features = features
+      for (const f of features) this.guard(() => f.setUp?.(this))
+      platform.ready(() => void this.readyWork())
+    }
+    const source = this.featureSource
+    if (Array.isArray(source)) return start(source)
+    source().then(start, (e) => platform.log.error('frame set-up failed to load', e))
   }
 
   addView(view: Component): void {

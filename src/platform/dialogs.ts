@@ -1,4 +1,4 @@
-import { Dialog } from 'vant'
+import type { Component } from 'vue'
 import type { BackKey, Dialogs, Log } from './types'
 import { BACK_PRIORITY } from './types'
 import { mountOnBody } from './mount'
@@ -21,8 +21,10 @@ interface DialogProps {
  * are shown as text (a server's message may hold "<"). While open the dialog takes the back key.
  */
 export function createDialogs(backKey: BackKey, log: Log): Dialogs {
+  let view: Promise<Component> | null = null
+  const dialogView = () => (view ??= import('./dialogView').then((m) => m.Dialog as Component))
   const open = (title: string, text: string, ok: string, cancel: string | null): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
+    dialogView().then((Dialog) => new Promise<boolean>((resolve) => {
       let done = false
       let release = () => {}
       const finish = (answer: boolean) => {
@@ -47,7 +49,7 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
         onCancel: () => finish(false),
       })
       release = backKey.register(() => finish(false), BACK_PRIORITY.dialog)
-    }).catch((e) => {
+    })).catch((e) => {
       log.error('dialog failed', e)
       return false
     })

@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app'
+import { loadApp } from './plugins'
 import type { Lifecycle, Log } from './types'
 import { isNative } from './native'
 
@@ -11,7 +11,7 @@ export function createLifecycle(log: Log, native = isNative(), win: Window = win
   return {
     exit() {
       try {
-        if (native) App.exitApp().catch((e) => log.error('exit failed', e))
+        if (native) loadApp().then((App) => App.exitApp()).catch((e) => log.error('exit failed', e))
         else win.close()
       } catch (e) {
         log.error('exit failed', e)
