@@ -6,8 +6,10 @@ import { DEPS, type AppDeps } from './app/deps'
 import { CACHE } from './app/keys'
 import { armStartupSteps, startScreen } from './app/launch'
 import { createNav } from './app/nav'
+import { sessionOver } from './app/sessionOver'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
+import { Session } from './app/session'
 import { SessionStore } from './app/SessionStore'
 import { Configs, loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
@@ -20,17 +22,18 @@ async function launch(): Promise<void> {
   // the app module is configured first, so "today" of the picker is the launch day
   setDatePickerDefaults(datePickerDefaults(new Date()))
   const cache = new ScreenCache(8)
-  const store = new SessionStore(platform.log)
-  const router = createAppRouter(cache, undefined, undefined, () => startScreen(store))
+  const session = new Session(new SessionStore(platform.log))
+  const router = createAppRouter(cache, undefined, undefined, () => startScreen(session))
   const nav = createNav(router, cache, platform.log)
   const deps: AppDeps = {
     api: new ApiClient(() => settings.base_url, platform.log),
-    store,
+    session,
     platform,
     nav,
     bus: new FrameBus(platform.log),
     settings,
     configs: new Configs(settings),
+    sessionOver: () => sessionOver(session, nav),
   }
   armStartupSteps(platform, nav)
   const frame = new AppCtrl(deps, () => import('./app/features').then((m) => m.frameFeatures()))

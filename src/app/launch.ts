@@ -2,15 +2,15 @@ import type { Platform } from '../platform/types'
 import { BACK_PRIORITY } from '../platform/types'
 import { createBackRule } from './backRule'
 import type { Nav } from './nav'
-import type { SessionStore } from './SessionStore'
+import type { Session } from './session'
 
 /**
  * The home screen sends a driver who is not signed in to the login screen as soon as it is created;
  * deciding that before the first screen is fetched spares a new driver the home screen's code and its
  * requests.
  */
-export function startScreen(store: SessionStore): string | null {
-  return store.readsOne('isLogin') ? null : 'app.login'
+export function startScreen(session: Session): string | null {
+  return session.signedIn ? null : 'app.login'
 }
 
 /**
