@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from './test-support'
+import { connectPush, startTestServer, type TestServer } from './test-support'
 
 describe('the server', () => {
   let s: TestServer
@@ -44,12 +44,73 @@ describe('the server', () => {
     })
   })
 
-  it('lets pages of any origin read API replies', async () => {
-    const r = await fetch(s.url + '/Driver/Account/driverCount', { method: 'POST', headers: { Origin: 'http://localhost:5173' } })
-    expect(r.headers.get('access-control-allow-origin')).toBe('*')
-    const pre = await s.app.inject({ method: 'OPTIONS', url: '/Driver/Login', headers: { origin: 'http://x', 'access-control-request-method': 'POST' } })
-    expect(pre.statusCode).toBe(204)
-    expect(pre.headers['access-control-allow-origin']).toBe('*')
+  describe('pages of other origins', () => {
+    const phone = '13877110004'
+    const outbox = (srv: TestServer) => (srv.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+    const ask = (srv: TestServer, origin: string | undefined, contentType = 'text/plain') =>
+      srv.app.inject({
+        method: 'POST',
+        url: '/Driver/Queue/sendSms',
+        headers: { host: new URL(srv.url).host, 'content-type': contentType, ...(origin ? { origin } : {}) },
+        payload: JSON.stringify({ phone }),
+      })
+
+    it.each([
+      ['the server\'s own pages', (srv: TestServer) => srv.url, true, true],
+      ['the iOS shell', () => 'capacitor://localhost', true, true],
+      ['the Android shell', () => 'https://localhost', true, true],
+      ['the dev server on this machine', () => 'http://localhost:5173', true, false],
+      ['a site elsewhere', () => 'http://evil.example', false, false],
+      ['an opaque page', () => 'null', false, false],
+    ])('%s', async (_label, origin, inDev, inProduction) => {
+      const prod = await startTestServer({ dev: false })
+      try {
+        for (const [srv, allowed] of [[s, inDev], [prod, inProduction]] as const) {
+          const before = outbox(srv)
+          const o = origin(srv)
+          const r = await ask(srv, o)
+          if (allowed) {
+            expect(r.headers['access-control-allow-origin']).toBe(o)
+          } else {
+            // refused before the body is read: a text body from a page elsewhere sends no code
+            expect(r.statusCode).toBe(403)
+            expect(r.headers['access-control-allow-origin']).toBeUndefined()
+            expect(outbox(srv)).toBe(before)
+          }
+          const pre = await srv.app.inject({ method: 'OPTIONS', url: '/Driver/Login', headers: { host: new URL(srv.url).host, origin: o, 'access-control-request-method': 'POST' } })
+          expect(pre.statusCode).toBe(allowed ? 204 : 403)
+        }
+      } finally {
+        await prod.stop()
+      }
+    })
+
+    it('may open the push connection only from the same pages', async () => {
+      const prod = await startTestServer({ dev: false })
+      try {
+        const own = await connectPush(prod.pushUrl, ['polling'], { Origin: prod.url })
+        own.close()
+        const shell = await connectPush(prod.pushUrl, ['polling'], { Origin: 'capacitor://localhost' })
+        shell.close()
+        await expect(connectPush(prod.pushUrl, ['polling'], { Origin: 'http://evil.example' })).rejects.toBeTruthy()
+        await expect(connectPush(prod.pushUrl, ['polling'], { Origin: 'http://localhost:5173' })).rejects.toBeTruthy()
+      } finally {
+        await prod.stop()
+      }
+    })
+
+    it('takes the allowed origins from the setting, and a request without an origin is no page\'s', async () => {
+      const srv = await startTestServer({ dev: false, appOrigins: ['https://app.example.cn'] })
+      try {
+        expect((await ask(srv, 'https://app.example.cn')).headers['access-control-allow-origin']).toBe('https://app.example.cn')
+        expect((await ask(srv, 'capacitor://localhost')).statusCode).toBe(403)
+        const bare = await ask(srv, undefined, 'application/x-www-form-urlencoded')
+        expect(bare.statusCode).toBe(200)
+        expect(bare.headers['access-control-allow-origin']).toBeUndefined()
+      } finally {
+        await srv.stop()
+      }
+    })
   })
 
   it.each([

@@ -12,9 +12,10 @@ import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
 import { serveAppFiles } from './http/appFiles'
-import { installRouteHook, type DeclaredRoute } from './http/routes'
+import { BODY_LIMIT, installRouteHook, type DeclaredRoute } from './http/routes'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
+import { installAppCors, originPolicy, originsFromEnv } from './http/origins'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
 import type { ServerContext } from './context'
@@ -35,6 +36,8 @@ export interface StartOptions {
   /** a gateway to use instead of the outbox; default: the module named by env SMS_GATEWAY */
   smsGateway?: SmsGateway
   smsGatewayModule?: string
+  /** pages of other origins that may use the driver API and the push server; default: env APP_ORIGINS, else the phone shell's */
+  appOrigins?: string[]
   /** default: env CONSOLE_TOKEN */
   consoleToken?: string
   /** default: env LOG_LEVEL, else info */
@@ -57,7 +60,6 @@ export interface RunningServer {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
-const API_CORS = { 'Access-Control-Allow-Origin': '*' }
 
 function settingsFromEnv(): Record<string, unknown> {
   const raw = process.env.APP_SETTINGS_JSON
@@ -84,6 +86,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const distDir = resolve(opts.distDir ?? resolve(ROOT, 'dist'))
   const now = opts.now ?? Date.now
   const appSettings = opts.appSettings ?? settingsFromEnv()
+  const origins = originPolicy(opts.appOrigins ?? originsFromEnv(process.env.APP_ORIGINS), dev)
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
 
   const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
@@ -96,7 +99,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   try {
     if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
-    const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
+    let httpPort = opts.port ?? 8100
+    // the app's own pages come from the HTTP server: same host name, its port
+    const ownPages = (pushHost: string | undefined) => (pushHost ? `http://${pushHost.replace(/:\d+$/, '')}:${httpPort}` : undefined)
+    const push = await startPushHub({
+      port: opts.pushPort ?? 3000,
+      host,
+      log: logger.child({ part: 'push' }),
+      allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
+    })
     cleanup.push(() => push.close())
 
     const gatewayModule = opts.smsGatewayModule ?? (process.env.SMS_GATEWAY || undefined)
@@ -110,10 +121,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now)
 
-    const app = Fastify({ loggerInstance: logger, bodyLimit: 16 * 1024 * 1024, routerOptions: { caseSensitive: true } })
+    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true } })
     cleanup.push(() => app.close())
 
-    let httpPort = opts.port ?? 8100
     const ctx: ServerContext = {
       db,
       push,
@@ -128,12 +138,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
     installWire(app)
     const routes = installRouteHook(app, driverResolver(ctx))
-    app.addHook('onRequest', async (req, reply) => {
-      if (!req.url.startsWith('/console')) reply.headers(API_CORS)
-    })
-    app.options('*', async (_req, reply) => {
-      reply.headers({ 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type' }).code(204).send()
-    })
+    installAppCors(app, origins, (url) => !url.startsWith('/console'))
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {

@@ -73,8 +73,8 @@ export interface ClientSocket {
 const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
 
 /** A push connection of the kind the app opens; resolves once connected. */
-export function connectPush(url: string, transports?: string[]): Promise<ClientSocket> {
-  const socket = io(url, { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) })
+export function connectPush(url: string, transports?: string[], headers?: Record<string, string>): Promise<ClientSocket> {
+  const socket = io(url, { forceNew: true, reconnection: false, ...(transports ? { transports } : {}), ...(headers ? { extraHeaders: headers } : {}) })
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket))
     socket.once('connect_error', (e) => {

@@ -38,7 +38,7 @@ export const accountApi: ApiPlugin = (app, ctx) => {
     ok(listMessages(ctx.db, driver.id, body.page, body.limit), '获取成功'),
   )
 
-  driverRoute(app, 'POST', '/Driver/Account/delMessage', { id: f.int('缺少消息编号') }, (_req, { driver, body }) => {
+  driverRoute(app, 'POST', '/Driver/Account/delMessage', { id: f.id('缺少消息编号') }, (_req, { driver, body }) => {
     if (!deleteMessage(ctx.db, driver.id, body.id)) return fail(0, '消息不存在或已删除')
     return ok(null, '删除成功')
   })

@@ -14,7 +14,7 @@ function statusRefusal(status: string): string | null {
 /** SMS codes and sign-in. */
 export const authApi: ApiPlugin = (app, ctx) => {
   // the registration screen sends `type` 1 with its request; the login screen sends none
-  const sendFields = { phone: f.text('请输入正确的手机号'), type: f.int('参数错误：type').optional() }
+  const sendFields = { phone: f.text('请输入正确的手机号', 20), type: f.int('参数错误：type', { min: 0, max: 9 }).optional() }
   openRoute(app, 'POST', '/Driver/Queue/sendSms', sendFields, async (_req, { body }) => {
     const { phone } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
@@ -33,7 +33,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     return ok({ expires_in: CODE_TTL_MS / 1000, resend_in: RESEND_GAP_MS / 1000 }, '验证码已发送')
   })
 
-  openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, (req, { body }) => {
+  openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号', 20), code: f.text('请输入验证码', 10) }, (req, { body }) => {
     const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     const driver = driverByPhone(ctx.db, phone)

@@ -9,6 +9,8 @@ import { dispatchFor } from './index'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
 
 const MAX_ADDRESS = 100
+// past the address limit the handler names the limit; past this the field is refused outright
+const TEXT_CAP = 10 * MAX_ADDRESS
 const MAX_MONEY = 10_000
 
 type Spot = { lng: number; lat: number }
@@ -20,8 +22,8 @@ const spot = (lng: number | undefined, lat: number | undefined): Spot | null => 
 const cents = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 100) / 100)
 
 const AMOUNT = f.num(`里程和金额须为 0 到 ${MAX_MONEY} 之间的数`, { min: 0, max: MAX_MONEY }).optional()
-const LIMIT = { limit: f.int('参数错误：limit').optional() }
-const ORDER_ID = { id: f.int('订单不存在') }
+const LIMIT = { limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }
+const ORDER_ID = { id: f.id('订单不存在') }
 
 function closeReply(r: CloseOutcome, what: 'cancel' | 'pay'): ApiReply {
   if (r.kind === 'done') return ok({ order_id: r.order.id, order_status: r.order.order_status }, what === 'cancel' ? '乘客已取消订单' : '乘客已付款')
@@ -79,14 +81,14 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   const dropOff = '请给出目的地（名称和坐标）'
   const orderFields = {
     order_type: f.oneOf([1, 2] as const, '请选择车型：1 快车，2 出租车'),
-    near_driver_id: f.int('司机不存在').optional(),
+    near_driver_id: f.id('司机不存在').optional(),
     begin_lng: f.num(pickUp, LNG).optional(),
     begin_lat: f.num(pickUp, LAT).optional(),
-    begin_address: f.text(pickUp).optional(),
+    begin_address: f.text(pickUp, TEXT_CAP).optional(),
     end_lng: f.num(dropOff, LNG).optional(),
     end_lat: f.num(dropOff, LAT).optional(),
-    end_address: f.text(dropOff).optional(),
-    phone: f.text('乘客手机号不正确').optional(),
+    end_address: f.text(dropOff, TEXT_CAP).optional(),
+    phone: f.text('乘客手机号不正确', 11, PHONE_PATTERN).optional(),
     distance: AMOUNT,
     total_fee: AMOUNT,
     other_money: AMOUNT,
@@ -135,7 +137,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   openRoute(app, 'POST', '/dispatch/orders/:id/pay', ORDER_ID, (_req, { body }) => closeReply(dispatcher.pay(body.id), 'pay'))
 
   // the operator hands the order to a driver of his choice, as if that driver had pressed 接单
-  openRoute(app, 'POST', '/dispatch/orders/:id/take', { ...ORDER_ID, driver_id: f.int('请选择司机') }, (_req, { body }) => {
+  openRoute(app, 'POST', '/dispatch/orders/:id/take', { ...ORDER_ID, driver_id: f.id('请选择司机') }, (_req, { body }) => {
     const { id } = body
     const driver = driverById(ctx.db, body.driver_id)
     if (!driver) return fail(0, '请选择司机')

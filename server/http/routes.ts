@@ -34,6 +34,16 @@ export type DriverResolver = (req: FastifyRequest, input: Body) => DriverResolut
 
 type Handled = ApiReply | Promise<ApiReply>
 
+/** What every request may carry: the driver API's JSON and form bodies are far below it. */
+export const BODY_LIMIT = 64 * 1024
+/** For the registration routes, whose bodies carry photos. */
+export const PHOTO_BODY_LIMIT = 12 * 1024 * 1024
+
+export interface RouteOptions {
+  /** bytes; default BODY_LIMIT, the server's own limit */
+  bodyLimit?: number
+}
+
 function input(req: FastifyRequest): Body {
   const from = (req.method === 'GET' ? req.query : req.body) ?? {}
   const params = req.params ?? {}
@@ -46,8 +56,9 @@ function declare<F extends Fields>(
   url: string,
   decl: { driver: boolean; fields: F },
   handler: (req: FastifyRequest) => Handled,
+  opts: RouteOptions,
 ): void {
-  app.route({ method, url, config: { declared: decl }, handler: async (req) => handler(req) })
+  app.route({ method, url, config: { declared: decl }, bodyLimit: opts.bodyLimit, handler: async (req) => handler(req) })
 }
 
 /**
@@ -60,12 +71,13 @@ export function driverRoute<F extends Fields>(
   url: string,
   fields: F,
   handler: (req: FastifyRequest, got: { driver: DriverRow; body: Parsed<F> }) => Handled,
+  opts: RouteOptions = {},
 ): void {
   declare(app, method, url, { driver: true, fields }, (req) => {
     // fail closed if the hook was not installed on this server
     if (!req.driver || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
     return handler(req, { driver: req.driver, body: req.fields as Parsed<F> })
-  })
+  }, opts)
 }
 
 /** A path that needs no driver (codes, sign-in, conversions): only its fields are read. */
@@ -75,11 +87,12 @@ export function openRoute<F extends Fields>(
   url: string,
   fields: F,
   handler: (req: FastifyRequest, got: { body: Parsed<F> }) => Handled,
+  opts: RouteOptions = {},
 ): void {
   declare(app, method, url, { driver: false, fields }, (req) => {
     if (!req.fields) throw new Error(`route ${url} reached without the route hook`)
     return handler(req, { body: req.fields as Parsed<F> })
-  })
+  }, opts)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { createRequire } from 'node:module'
 import type { FastifyBaseLogger } from 'fastify'
@@ -23,7 +23,18 @@ export interface PushHub {
   close(): Promise<void>
 }
 
-export async function startPushHub(opts: { port: number; host: string; log: FastifyBaseLogger }): Promise<PushHub> {
+export interface PushHubOptions {
+  port: number
+  host: string
+  log: FastifyBaseLogger
+  /**
+   * Whether a page of this origin may connect; `host` is the Host the connection names. A client
+   * that sends no Origin (the phone's native side, tools) is no page and always may.
+   */
+  allowOrigin?: (origin: string, host: string | undefined) => boolean
+}
+
+export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
   const createIo = require('socket.io') as IoFactory
   const http = createServer((_req, res) => {
     res.writeHead(404).end()
@@ -34,7 +45,16 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
-  const io = createIo(http, { serveClient: false })
+  const allowOrigin = opts.allowOrigin
+  const allowRequest = allowOrigin
+    ? (req: IncomingMessage, fn: (err: null, ok: boolean) => void) => {
+        const origin = req.headers.origin
+        const ok = origin === undefined || allowOrigin(origin, req.headers.host)
+        if (!ok) opts.log.info({ origin }, 'push connection from a page of another origin refused')
+        fn(null, ok)
+      }
+    : undefined
+  const io = createIo(http, { serveClient: false, ...(allowRequest ? { allowRequest } : {}) })
   let connected = 0
   io.on('connection', (socket) => {
     connected++

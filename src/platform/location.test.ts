@@ -107,4 +107,13 @@ describe('toReport', () => {
   it('leaves a source that already reports BD-09 as it is', () => {
     expect(toReport({ longitude: 108.36, latitude: 22.81 }, null)).toMatchObject({ longitude: 108.36, latitude: 22.81, speed: null })
   })
+
+  it.each([
+    [3.5, 3.5],
+    [0, 0],
+    [-1, null],
+    [null, null],
+  ])('reports a speed of %s as %s: a negative one means the service knows none', (speed, shown) => {
+    expect(toReport({ longitude: 108.36, latitude: 22.81, speed }, null).speed).toBe(shown)
+  })
 })

@@ -35,7 +35,8 @@ export function toReport(fix: RawFix, toBd09: ToBd09 | null): LocationReport {
   return {
     longitude,
     latitude,
-    speed: fix.speed ?? null,
+    // a negative speed is the service's way of saying it does not know one
+    speed: fix.speed !== undefined && fix.speed !== null && fix.speed >= 0 ? fix.speed : null,
     accuracy: fix.accuracy ?? null,
     altitude: fix.altitude ?? null,
     heading: fix.heading ?? null,
