@@ -5,6 +5,7 @@ import { ok, fail } from '../http/reply'
 import { readOutbox } from '../sms/gateway'
 import { formatTime } from '../util/format'
 import { driverFigures } from '../model/figures'
+import { dispatchFor } from '../dispatch'
 import { unfinishedOrder } from '../model/orders'
 import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
@@ -93,7 +94,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
       .all() as (DriverRow & { mode_type: number | null; gcj_lng: number | null; gcj_lat: number | null; position_time: number | null })[]
     return ok({
       data: rows.map((d) => {
-        const f = driverFigures(ctx.db, d)
+        const f = driverFigures(ctx.db, d, { now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
         return {
           id: d.id,
           phone: d.phone,

@@ -121,6 +121,12 @@ export function recordRound(db: Db, orderId: number, candidates: Candidate[], no
   })()
 }
 
+/** Every driver the order has been offered to, in any round. */
+export function offeredDrivers(db: Db, orderId: number): Set<number> {
+  const rows = db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
+  return new Set(rows.map((r) => r.driver_id))
+}
+
 export function wasOffered(db: Db, orderId: number, driverId: number): boolean {
   return db.prepare('SELECT 1 FROM order_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId) !== undefined
 }
