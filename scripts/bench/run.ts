@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { FIRST_LAUNCH_GOALS, loginInteractive } from './firstLaunch'
 import { pushToOffer, type PushToOfferResult } from './pushToOffer'
+import { QUERY_GOALS, queryBench, type QueryResult } from './queries'
 import { startStack } from './stack'
 import { round } from './stats'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
@@ -33,11 +34,18 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const began = Date.now()
+  const errors: string[] = []
+  let queries: QueryResult | null = null
+  console.log('queries on 100 000 orders and 10 000 drivers…')
+  try {
+    queries = queryBench(quick ? 50 : 200)
+  } catch (e) {
+    errors.push('queries: ' + (e as Error).message)
+  }
   const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
-  const errors: string[] = []
   try {
     console.log('first launch: the login screen, CPU slowed 4×, nothing cached…')
     try {
@@ -66,6 +74,13 @@ async function main(): Promise<void> {
   if (login) {
     marks.loginInteractive = login.p50 <= FIRST_LAUNCH_GOALS.loginInteractiveMs
     rows.push([`login screen interactive, CPU ×${login.rate}, median / max (n=${login.n})`, `${login.p50} / ${login.max} ms`, `≤ ${FIRST_LAUNCH_GOALS.loginInteractiveMs} ms`, verdict(marks.loginInteractive)])
+  }
+  if (queries) {
+    const { latestOrders: l, eligibleDrivers: e } = queries
+    marks.latestOrders = l.now.p95 <= QUERY_GOALS.latestOrdersMs
+    marks.eligibleDrivers = e.now.p95 <= QUERY_GOALS.eligibleDriversMs
+    rows.push([`console's newest 20 of ${queries.orders} orders, p50 / p95`, `${l.now.p50} / ${l.now.p95} ms (before: ${l.before.p50} / ${l.before.p95})`, `p95 ≤ ${QUERY_GOALS.latestOrdersMs} ms`, verdict(marks.latestOrders)])
+    rows.push([`drivers eligible for an order among ${queries.drivers}, p50 / p95`, `${e.now.p50} / ${e.now.p95} ms (before: ${e.before.p50} / ${e.before.p95})`, `p95 ≤ ${QUERY_GOALS.eligibleDriversMs} ms`, verdict(marks.eligibleDrivers)])
   }
   if (offer) {
     const m = offer.ms
@@ -119,7 +134,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, loginInteractive: login, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, loginInteractive: login, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

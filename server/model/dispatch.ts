@@ -304,14 +304,18 @@ export interface OrderListRow extends DispatchOrderRow {
   offered_to: string | null
 }
 
-/** The latest dispatched orders with their driver and the drivers they were offered to, for the console. */
+/**
+ * The newest dispatched orders with their driver and the drivers they were offered to, for the
+ * console. The kind is tested as an expression (`+`) so that the ids are walked
+ * backwards and the walk stops at the limit; through the kind's index every order would be sorted.
+ */
 export function latestOrders(db: Db, limit: number): OrderListRow[] {
   return db
     .prepare(
       `SELECT o.*, d.real_name AS driver_name,
               (SELECT group_concat(x.real_name, '、') FROM order_offers f JOIN drivers x ON x.id = f.driver_id WHERE f.order_id = o.id) AS offered_to
          FROM orders o LEFT JOIN drivers d ON d.id = o.driver_id
-        WHERE o.order_type IN (1, 2)
+        WHERE +o.order_type IN (1, 2)
         ORDER BY o.id DESC LIMIT ?`,
     )
     .all(limit) as OrderListRow[]
