@@ -127,6 +127,28 @@ describe('who an order goes to', () => {
   })
 })
 
+describe('an order that reaches nobody', () => {
+  it.each<[string, () => void, string | null]>([
+    ['nobody of its kind on duty', () => (driver('off duty', { mode: 0 }), driver('taxi', { type: 2 })), 'off_duty'],
+    ['no position reported lately', () => (driver('stopped app', { reportedAgo: 11 * 60_000 }), driver('never reported', { at: null })), 'stale'],
+    ['everyone carrying a trip', () => (driver('on a trip', { trip: 2 }), driver('stopped app', { reportedAgo: 11 * 60_000 })), 'busy'],
+    ['everyone too far', () => (driver('far', { at: north(8) }), driver('on a trip', { trip: 2 })), 'far'],
+    ['somebody offered it', () => (driver('near'), driver('far', { at: north(8) })), null],
+  ])('keeps why for the console: %s', (_label, drivers, reason) => {
+    drivers()
+    const { order } = dispatcher.place(newOrder())
+    expect(order.no_driver_reason).toBe(reason)
+  })
+
+  it('forgets why once a later round reaches a driver', () => {
+    const { order } = dispatcher.place(newOrder())
+    expect(order.no_driver_reason).toBe('off_duty')
+    driver('went on duty')
+    vi.advanceTimersByTime(WINDOW)
+    expect(db.prepare('SELECT no_driver_reason, offer_round FROM orders WHERE id = ?').get(order.id)).toEqual({ no_driver_reason: null, offer_round: 2 })
+  })
+})
+
 describe('taking an order', () => {
   it('reports no taking, and tells nobody, when the write did not land', () => {
     const a = driver('a')

@@ -13,6 +13,7 @@ import {
   recordRound,
   takeOrder,
   waitingOrders,
+  whyNoDriver,
   type Candidate,
   type CloseOutcome,
   type DispatchOrderRow,
@@ -93,10 +94,11 @@ export class Dispatcher {
     const order = dispatchOrder(db, orderId)
     if (!order || order.order_status !== 0 || order.driver_id !== null) return []
     const drivers = eligibleDrivers(db, order, now())
-    recordRound(db, orderId, drivers, now())
+    const nobody = drivers.length === 0 ? whyNoDriver(db, order, now()) : null
+    recordRound(db, orderId, drivers, now(), nobody)
     const offered = dispatchOrder(db, orderId)!
     if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers))
-    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered')
+    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
     this.schedule(orderId, this.offerWindowMs)
     return drivers
   }

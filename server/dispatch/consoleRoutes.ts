@@ -3,7 +3,7 @@ import { ok, fail, type ApiReply } from '../http/reply'
 import { f } from '../http/fields'
 import { openRoute } from '../http/routes'
 import { driverById, PHONE_PATTERN } from '../model/drivers'
-import { estimate, latestOrders, type CloseOutcome, type OrderListRow } from '../model/dispatch'
+import { estimate, latestOrders, type CloseOutcome, type NoDriverReason, type OrderListRow } from '../model/dispatch'
 import { formatTime, money } from '../util/format'
 import { dispatchFor } from './index'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
@@ -32,6 +32,14 @@ function closeReply(r: CloseOutcome, what: 'cancel' | 'pay'): ApiReply {
   return fail(0, r.stage === 6 ? '该订单已经取消' : '行程已结束，不能再取消')
 }
 
+/** Why an offer round reached no driver, in the operator's words. */
+const NO_DRIVER: Record<NoDriverReason, string> = {
+  off_duty: '没有出车的司机',
+  stale: '出车的司机都没有最近10分钟的位置',
+  busy: '出车的司机都在行程中',
+  far: '出车的司机都不在接单范围内',
+}
+
 /** The console's dispatcher and passenger controls under /console/api/dispatch. */
 export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   const { dispatcher, simulator } = dispatchFor(ctx)
@@ -40,6 +48,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     order_type: o.order_type,
     order_status: o.order_status,
     cancel_reason: o.cancel_reason,
+    no_driver: o.no_driver_reason ? NO_DRIVER[o.no_driver_reason] : '',
     placed_by: o.placed_by,
     phone: o.passenger_phone,
     begin_address: o.begin_address,
@@ -127,9 +136,10 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
       other_money: cents(body.other_money) ?? 0,
       placed_by: 'console',
     })
+    const nobody = placed.order.no_driver_reason ? NO_DRIVER[placed.order.no_driver_reason] : ''
     return ok(
-      { order_id: placed.order.id, offered: placed.offered },
-      placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : '附近暂无可派的司机，稍后将再派一次',
+      { order_id: placed.order.id, offered: placed.offered, no_driver: nobody },
+      placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : `暂无可派的司机：${nobody}，稍后将再派一次`,
     )
   })
 

@@ -8,6 +8,7 @@ export interface DispatchOrderRow extends OrderRow {
   offered_at: number | null
   placed_by: 'passenger' | 'console' | 'simulator'
   cancel_reason: 'passenger' | 'expired' | null
+  no_driver_reason: NoDriverReason | null
   trip_distance: number | null
   pre_lng: number | null
   pre_lat: number | null
@@ -91,6 +92,31 @@ export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: 
   return out.sort((a, b) => a.distance_km - b.distance_km || a.id - b.id)
 }
 
+/**
+ * Why no driver was eligible, by the first test that left nobody: nobody of the order's kind on
+ * duty, none of them with a recent position, all of them carrying a trip, or none near enough.
+ */
+export type NoDriverReason = 'off_duty' | 'stale' | 'busy' | 'far'
+
+export function whyNoDriver(db: Db, order: { order_type: number }, now: number): NoDriverReason {
+  const n = db
+    .prepare(
+      `SELECT count(*) AS on_duty,
+              count(CASE WHEN p.updated_at >= @fresh THEN 1 END) AS fresh,
+              count(CASE WHEN p.updated_at >= @fresh AND NOT EXISTS (SELECT 1 FROM orders o
+                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED}) THEN 1 END) AS free
+         FROM drivers d
+         JOIN driver_config c ON c.driver_id = d.id
+         LEFT JOIN driver_positions p ON p.driver_id = d.id
+        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = @kind`,
+    )
+    .get({ kind: order.order_type, fresh: now - POSITION_FRESH_MS }) as { on_duty: number; fresh: number; free: number }
+  if (n.on_duty === 0) return 'off_duty'
+  if (n.fresh === 0) return 'stale'
+  if (n.free === 0) return 'busy'
+  return 'far'
+}
+
 export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
   return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
 }
@@ -113,10 +139,10 @@ export function insertOrder(db: Db, o: NewOrder, now: number): number {
 }
 
 /** Starts an offer round: records who it goes to (a driver offered twice counts once) and when. */
-export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number): void {
+export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): void {
   const ins = db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km) VALUES (?, ?, ?, ?)')
   db.transaction(() => {
-    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ? WHERE id = ?').run(now, orderId)
+    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, orderId)
     for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
   })()
 }
