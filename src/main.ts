@@ -1,17 +1,13 @@
 import { createApp } from 'vue'
-import { ApiClient } from './app/ApiClient'
 import { AppCtrl } from './app/AppCtrl'
-import { FrameBus } from './app/bus'
-import { DEPS, type AppDeps } from './app/deps'
+import { composeDeps } from './app/compose'
+import { DEPS } from './app/deps'
 import { CACHE } from './app/keys'
 import { armStartupSteps, startScreen } from './app/launch'
 import { createNav } from './app/nav'
-import { sessionOver } from './app/sessionOver'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
-import { Session } from './app/session'
-import { SessionStore } from './app/SessionStore'
-import { Configs, loadSettings } from './app/settings'
+import { loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
 import { createPlatform } from './platform'
 import Root from './app/Root.vue'
@@ -22,21 +18,16 @@ async function launch(): Promise<void> {
   // the app module is configured first, so "today" of the picker is the launch day
   setDatePickerDefaults(datePickerDefaults(new Date()))
   const cache = new ScreenCache(8)
-  const session = new Session(new SessionStore(platform.log))
-  const router = createAppRouter(cache, undefined, undefined, () => startScreen(session))
+  // the router asks for the start screen only once the app is mounted, after deps exist
+  const router = createAppRouter(cache, undefined, undefined, () => startScreen(deps.session))
   const nav = createNav(router, cache, platform.log)
-  const deps: AppDeps = {
-    api: new ApiClient(() => settings.base_url, platform.log),
-    session,
-    platform,
-    nav,
-    bus: new FrameBus(platform.log),
-    settings,
-    configs: new Configs(settings),
-    sessionOver: () => sessionOver(session, nav),
-  }
+  const deps = composeDeps({ settings, platform, nav })
   armStartupSteps(platform, nav)
-  const frame = new AppCtrl(deps, () => import('./app/features').then((m) => m.frameFeatures()))
+  // the frame's pieces for a signed-in driver, in the order their ready work runs; loaded only for
+  // him, so that a new driver's login screen fetches none of their code
+  const frame = new AppCtrl(deps, () =>
+    Promise.all([import('./dispatch/feature'), import('./screens/rideshare/feature')]).then(([d, r]) => [d.dispatchFeature(), r.rideShareFeature()]),
+  )
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)
   app.provide(DEPS, { ...deps, frame })
