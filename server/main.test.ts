@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { connectPush, startTestServer, type TestServer } from './test-support'
+import { LogSink, connectPush, startTestServer, type TestServer } from './test-support'
 
 describe('the server', () => {
   let s: TestServer
@@ -42,6 +42,23 @@ describe('the server', () => {
       map_key: '0123456789abcdef0123456789abcdef',
       terms_url: 'http://example.cn/terms',
     })
+  })
+
+  it.each([
+    ['info', 0],
+    ['debug', 1],
+  ])('writes a line per request only at debug (log level %s), naming the path without its query', async (level, lines) => {
+    const sink = new LogSink()
+    const srv = await startTestServer({ logLevel: level, logStream: sink })
+    try {
+      await srv.app.inject({ method: 'GET', url: '/Driver/Account/driverCount?user_id=4&token=secret-token-text' })
+      const requests = sink.text.split('\n').filter((l) => l.includes('"msg":"request"'))
+      expect(requests).toHaveLength(lines)
+      expect(sink.text).not.toContain('secret-token-text')
+      if (lines) expect(JSON.parse(requests[0])).toMatchObject({ method: 'GET', path: '/Driver/Account/driverCount', statusCode: 200 })
+    } finally {
+      await srv.stop()
+    }
   })
 
   describe('pages of other origins', () => {

@@ -1,6 +1,7 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import pino from 'pino'
+import pretty from 'pino-pretty'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
@@ -74,6 +75,28 @@ function settingsFromEnv(): Record<string, unknown> {
   return parsed as Record<string, unknown>
 }
 
+/**
+ * One line per request, at debug: at info they cost a fifth of the throughput under load and fill
+ * the disk. The path only, as a query may name a driver or carry a token.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.debug(line, 'request')
+  }
+}
+
+/**
+ * Development logs are read by a person: one readable line each (LOG_FORMAT=json keeps the JSON
+ * lines). Production logs stay JSON lines for the machines that collect them.
+ */
+function logDestination(dev: boolean): Writable {
+  if (!dev || process.env.LOG_FORMAT === 'json') return process.stdout
+  return pretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true })
+}
+
 function shownHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
   return host.includes(':') ? `[${host}]` : host
@@ -89,7 +112,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const origins = originPolicy(opts.appOrigins ?? originsFromEnv(process.env.APP_ORIGINS), dev)
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
 
-  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
+  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? logDestination(dev))
 
   const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
@@ -121,7 +144,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now)
 
-    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true } })
+    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
     cleanup.push(() => app.close())
 
     const ctx: ServerContext = {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { startServer, type RunningServer, type StartOptions } from './main'
 import type { Db } from './db'
 
@@ -44,6 +45,15 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       await s.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** Collects the server's log lines, to read them in a test. */
+export class LogSink extends Writable {
+  text = ''
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.text += chunk.toString()
+    done()
   }
 }
 

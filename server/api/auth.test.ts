@@ -1,16 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Writable } from 'node:stream'
 import { DEMO_DRIVERS } from '../db/seed'
-import { latestCode, startTestServer, type TestServer } from '../test-support'
-
-class LogSink extends Writable {
-  text = ''
-  override _write(chunk: Buffer, _enc: string, done: () => void) {
-    this.text += chunk.toString()
-    done()
-  }
-}
+import { LogSink, latestCode, startTestServer, type TestServer } from '../test-support'
 
 describe('sign-in paths', () => {
   let s: TestServer
