@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { BackKey, Dialogs, Log } from './types'
 import { BACK_PRIORITY } from './types'
+import { textOf } from './text'
 import { mountOnBody } from './mount'
 
 interface DialogProps {
@@ -38,8 +39,8 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
       }
       const mounted = mountOnBody<DialogProps>(Dialog, {
         show: true,
-        title: String(title ?? ''),
-        message: String(text ?? ''),
+        title: textOf(title ?? '') ?? '',
+        message: textOf(text ?? '') ?? '',
         showCancelButton: cancel !== null,
         confirmButtonText: ok,
         cancelButtonText: cancel ?? '',
