@@ -15,6 +15,7 @@ import { installWire } from './http/wire'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
+import { UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
@@ -68,6 +69,12 @@ function settingsFromEnv(): Record<string, unknown> {
   return parsed as Record<string, unknown>
 }
 
+/** A request as its log line shows it; the query of a path that carries a code in it is left out. */
+function requestForLog(req: FastifyRequest) {
+  const path = req.url.split('?')[0]
+  return { method: req.method, url: UNLOGGED_QUERY_PATHS.includes(path) ? path : req.url, host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }
+}
+
 function shownHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
   return host.includes(':') ? `[${host}]` : host
@@ -82,7 +89,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const appSettings = opts.appSettings ?? settingsFromEnv()
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
 
-  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
+  const logger: FastifyBaseLogger = pino(
+    { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', serializers: { req: requestForLog } },
+    opts.logStream ?? process.stdout,
+  )
 
   const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
@@ -156,6 +166,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     app.get('/', async (_req, reply) => {
       if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
       return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('应用'))
+    })
+    app.get('/webreg', async (_req, reply) => reply.redirect('/webreg/'))
+    app.get('/webreg/', async (_req, reply) => {
+      if (existsSync(resolve(distDir, 'src/webreg/index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('src/webreg/index.html')
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('网页注册'))
     })
     app.get('/console', async (_req, reply) => reply.redirect('/console/'))
     app.get('/console/', async (_req, reply) => {
