@@ -11,7 +11,7 @@ import { barePlate, fieldsOfRegistration, formFields, judgeForm, type FieldTip, 
 import { brandList, cityList, nearestCity } from './lists'
 import { CAR_STEP_HTML, REGISTER_STEP_HTML } from './markup'
 import { CAMPAIGN_FIELDS, WebSessions, type Campaign, type WebSession } from './session'
-import { seedWebreg } from '../db/seed-webreg'
+import { topUpWebregLists } from '../db/seeds/webreg'
 
 /** The reply of every path of the registration service. */
 export interface PageReply {
@@ -106,7 +106,7 @@ function saveForm(db: Db, phone: string, fields: FormFields, tips: FieldTip[], n
 
 /** The registration service of the web registration page. */
 export const webregApi: ApiPlugin = async (app, ctx) => {
-  if (seedWebreg(ctx.db)) ctx.log.info('registration page lists (cities, car models, colours) seeded')
+  if (topUpWebregLists(ctx.db)) ctx.log.info('registration page lists (cities, car models, colours) seeded')
   // pictures live minutes: a key of this run is enough, a restart only asks for a new picture
   const sessions = new WebSessions(ctx.db, ctx.now)
   const captchas = new Captchas(ctx.db, randomBytes(32), ctx.now, ctx.dev)
