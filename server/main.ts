@@ -174,7 +174,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     })
     app.get('/webreg', async (_req, reply) => reply.redirect('/webreg/'))
     app.get('/webreg/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'src/webreg/index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('src/webreg/index.html')
+      if (existsSync(resolve(distDir, 'webreg/index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('webreg/index.html')
       return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('网页注册'))
     })
     app.get('/console', async (_req, reply) => reply.redirect('/console/'))

@@ -194,6 +194,16 @@ export const Url = {
     }
   },
 
+  /** Starts the page afresh; tests put a recorder in its place. */
+  reload(): void {
+    globalThis.location?.reload()
+  },
+
+  /** Opens an address in this window. */
+  go(href: string): void {
+    globalThis.location?.assign(href)
+  },
+
   /** Every cookie the page can see expires (path "/"). */
   deleteCookies(): void {
     for (const part of document.cookie.split(';')) {
