@@ -19,7 +19,7 @@ import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
-export { DEMO_DRIVERS } from './db/seed'
+export { DEMO_APPLICANT, DEMO_DRIVERS } from './db/seed'
 
 export interface StartOptions {
   port?: number
@@ -90,7 +90,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
+    if (seedIfEmpty(db, now(), { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
     cleanup.push(() => push.close())
@@ -116,6 +116,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sms,
       codes,
       dev,
+      dataDir,
       log: logger,
       now,
       baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,

@@ -1,13 +1,23 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
 import { int, text, type Body } from '../http/fields'
+import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
+import { latestRegistration } from '../model/registrations'
 import { CODE_TTL_MS, RESEND_GAP_MS, issueInfo, verifyInfo, type CodePurpose } from '../sms/codes'
 
 function statusRefusal(status: string): string | null {
   if (status === 'pending') return '您的注册申请正在审核中，请耐心等待'
   if (status !== 'active') return '该账号已停用，请联系客服'
   return null
+}
+
+/** Why a phone without a driver account cannot sign in: it never registered, or its registration is not through. */
+function unregisteredRefusal(db: Db, phone: string): string {
+  const r = latestRegistration(db, phone)
+  if (r?.status === 'pending') return '您的注册申请正在审核中，请耐心等待'
+  if (r?.status === 'rejected') return r.reason ? `您的注册申请未通过：${r.reason}。请修改后重新注册` : '您的注册申请未通过，请修改后重新注册'
+  return '该手机号尚未注册，请先注册'
 }
 
 /** SMS codes and sign-in. */
@@ -20,7 +30,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     const purpose: CodePurpose = int(body, 'type') === 1 ? 'reg' : 'login'
     const driver = driverByPhone(ctx.db, phone)
     if (purpose === 'login') {
-      if (!driver) return fail(0, '该手机号尚未注册，请先注册')
+      if (!driver) return fail(0, unregisteredRefusal(ctx.db, phone))
       const refusal = statusRefusal(driver.status)
       if (refusal) return fail(0, refusal)
     }
@@ -40,7 +50,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     if (!code) return fail(0, '请输入验证码')
     const driver = driverByPhone(ctx.db, phone)
-    if (!driver) return fail(0, '该手机号尚未注册，请先注册')
+    if (!driver) return fail(0, unregisteredRefusal(ctx.db, phone))
     const refusal = statusRefusal(driver.status)
     if (refusal) return fail(0, refusal)
     const r = ctx.codes.verify(phone, 'login', code)

@@ -3,6 +3,7 @@ import type { Db } from './index'
 import { PASSENGER_PHONES, PLACES, type Place } from '../dispatch/places'
 import { MINUTES_PER_KM, estimate, fare } from '../model/dispatch'
 import { seedShunfeng } from './seed-shunfeng'
+import { seedRegistrations } from './seed-registrations'
 
 /** Phone numbers of the demo drivers, for the README and the tests. */
 export const DEMO_DRIVERS = {
@@ -14,9 +15,10 @@ export const DEMO_DRIVERS = {
   withUnfinishedOrder: '13877110003',
   /** 蒙晓东, a second express car, off duty */
   express2: '13877110004',
-  /** 李文涛, registered and waiting for approval: may not sign in */
-  pending: '13877110005',
 } as const
+
+/** 李文涛, who registered from the app and waits for the operator's approval: may not sign in yet. */
+export const DEMO_APPLICANT = '13877110005'
 
 // the landmarks the demo data uses, found among the city's places by how their names begin
 const LANDMARKS = {
@@ -113,22 +115,26 @@ const DRIVERS: SeedDriver[] = [
   },
   { phone: DEMO_DRIVERS.withUnfinishedOrder, name: '陆海明', type: 1, plate: '桂A·F6Q19', car: '吉利帝豪', color: '银灰', mode: 1, trips: 5, missed: 0, at: 'eastStation' },
   { phone: DEMO_DRIVERS.express2, name: '蒙晓东', type: 1, plate: '桂A·K0M83', car: '丰田卡罗拉', color: '黑色', mode: 0, trips: 2, missed: 1, at: 'hangyang' },
-  { phone: DEMO_DRIVERS.pending, name: '李文涛', type: 1, status: 'pending', plate: '桂A·P2N67', car: '长安逸动', color: '白色', mode: 0, trips: 0, missed: 0, at: 'nanhu' },
 ]
 
 /**
  * Fills a database that has no drivers yet with the demo data, all of it or (when a step fails)
  * none of it, so that the next start tries again. Returns whether it seeded.
  */
-export function seedIfEmpty(db: Db, now = Date.now()): boolean {
+export function seedIfEmpty(db: Db, now = Date.now(), opts: SeedOptions = {}): boolean {
   return db.transaction(() => {
     if ((db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n > 0) return false
-    seed(db, now)
+    seed(db, now, opts)
     return true
   })()
 }
 
-export function seed(db: Db, now = Date.now()): void {
+export interface SeedOptions {
+  /** where files of the seed (document photos) go; without it they are left out */
+  dataDir?: string
+}
+
+export function seed(db: Db, now = Date.now(), opts: SeedOptions = {}): void {
   const rnd = generator(20240501)
   const insDriver = db.prepare(
     `INSERT INTO drivers (phone, real_name, entity_name, type, header_img, status, plate_no, car_model, car_color, created_at)
@@ -238,5 +244,6 @@ export function seed(db: Db, now = Date.now()): void {
     insOffer.run(unfinished, ids[2], now - 5 * MIN)
 
     seedShunfeng(db, now)
+    seedRegistrations(db, now, opts.dataDir)
   })()
 }
