@@ -6,12 +6,14 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
-import { seedIfEmpty } from './db/seed'
+import { SEED_STEPS, seedIfEmpty } from './db/seed'
 import { startPushHub, type PushHub } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
+import { installRouteHook, type DeclaredRoute } from './http/routes'
+import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
@@ -48,6 +50,8 @@ export interface RunningServer {
   push: PushHub
   db: Db
   app: FastifyInstance
+  /** every route declared with its fields, and whether it acts for a driver */
+  routes: readonly DeclaredRoute[]
   close(): Promise<void>
 }
 
@@ -90,7 +94,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (seedIfEmpty(db, now(), { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
+    if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
     cleanup.push(() => push.close())
@@ -124,6 +128,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
 
     installWire(app)
+    const routes = installRouteHook(app, driverResolver(ctx))
     app.addHook('onRequest', async (req, reply) => {
       if (!req.url.startsWith('/console')) reply.headers(API_CORS)
     })
@@ -175,6 +180,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       push,
       db,
       app,
+      routes,
       close: () => (closed ??= undo()),
     }
   } catch (e) {

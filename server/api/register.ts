@@ -1,8 +1,9 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
-import { text, type Body } from '../http/fields'
+import { f, type Field } from '../http/fields'
+import { openRoute } from '../http/routes'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
-import { PHOTO_FIELDS, judgePhone, judgeRegistration, type PhotoField } from '../model/registrationRules'
+import { PHOTO_FIELDS, REGISTRATION_FIELDS, judgePhone, judgeRegistration, type PhotoField, type RegistrationField } from '../model/registrationRules'
 import { newAppRegistration, phoneProven, proveRegPhone, submitRegistration } from '../model/registrations'
 import { cleanPhoto, photoDir, removePhotos, writePhotos } from '../model/documentPhotos'
 import { verifyInfo } from '../sms/codes'
@@ -15,15 +16,15 @@ export const REGISTRATION_BODY_LIMIT = 10 * 1024 * 1024
 
 const REGISTERED = '该手机号已注册，请直接登录'
 
+// the registration's fields reach its own rules as they came, which judge them one by one
+const asSent: Field<unknown, false> = { required: false, info: '', read: (v) => v, optional: () => asSent }
+const REGISTRATION_BODY = Object.fromEntries(REGISTRATION_FIELDS.map((name) => [name, asSent])) as Record<RegistrationField, typeof asSent>
+
 /** The in-app registration of a would-be driver: no driver acts here, the phone proves itself by its code. */
 export const registerApi: ApiPlugin = (app, ctx) => {
-  app.post('/Driver/reg/vaildSms', async (req) => {
-    const body = req.body as Body
-    const phone = text(body, 'phone')
-    const code = text(body, 'code')
-    if (!phone) return fail(0, '请输入手机号')
+  openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, async (_req, { body }) => {
+    const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
-    if (!code) return fail(0, '请输入验证码')
     if (driverByPhone(ctx.db, phone)) return fail(0, REGISTERED)
     const r = ctx.codes.verify(phone, 'reg', code)
     if (!r.ok) return fail(0, verifyInfo(r))
@@ -31,8 +32,7 @@ export const registerApi: ApiPlugin = (app, ctx) => {
     return ok(null, '验证成功')
   })
 
-  app.post('/driver/Reg', { bodyLimit: REGISTRATION_BODY_LIMIT }, async (req) => {
-    const body = req.body as Body
+  openRoute(app, 'POST', '/driver/Reg', REGISTRATION_BODY, async (req, { body }) => {
     const now = ctx.now()
     const phone = judgePhone(body.phone)
     if (!phone.ok) return fail(0, phone.info)
@@ -66,5 +66,5 @@ export const registerApi: ApiPlugin = (app, ctx) => {
     removePhotos(dir, saved.oldPhotos)
     req.log.info({ registration: saved.id, replaced: saved.replaced }, 'registration submitted')
     return ok({ id: saved.id }, saved.replaced ? '注册资料已更新，请耐心等待审核' : '注册资料已提交，请耐心等待审核')
-  })
+  }, { bodyLimit: REGISTRATION_BODY_LIMIT })
 }

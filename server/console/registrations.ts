@@ -1,6 +1,7 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
-import { int, text, type Body } from '../http/fields'
+import { f } from '../http/fields'
+import { openRoute } from '../http/routes'
 import { PHOTO_FIELDS, type PhotoField } from '../model/registrationRules'
 import { REASON_MAX, approveRegistration, listRegistrations, registrationById, rejectRegistration, type RegistrationRow } from '../model/registrations'
 import { photoDir, readPhoto } from '../model/documentPhotos'
@@ -37,10 +38,10 @@ function out(r: RegistrationRow) {
 
 /** The operator judges registrations under /console/api/registrations. */
 export const registrationRoutes: ApiPlugin = (app, ctx) => {
-  app.get('/registrations', async (req) => {
-    const q = (req.query ?? {}) as Body
-    const list = text(q, 'list') === LISTS.decided ? 'decided' : 'pending'
-    const limit = Math.min(100, Math.max(1, int(q, 'limit') ?? 50))
+  const listFields = { list: f.text('参数错误：list').optional(), limit: f.int('参数错误：limit').optional() }
+  openRoute(app, 'GET', '/registrations', listFields, (_req, { body }) => {
+    const list = body.list === LISTS.decided ? 'decided' : 'pending'
+    const limit = Math.min(100, Math.max(1, body.limit ?? 50))
     const rows =
       list === 'pending'
         ? listRegistrations(ctx.db, 'pending', limit)
@@ -50,29 +51,26 @@ export const registrationRoutes: ApiPlugin = (app, ctx) => {
     return ok({ data: rows.map(out), reason_max: REASON_MAX })
   })
 
-  app.get('/registrations/:id/photos/:field', async (req, reply) => {
-    const p = req.params as { id: string; field: string }
-    const r = registrationById(ctx.db, Number(p.id))
-    const field = p.field as PhotoField
-    const name = r && Object.hasOwn(PHOTO_FIELDS, field) ? r[field] : null
+  // a picture, not a reply envelope: read outside the route table
+  app.get<{ Params: { id: string; field: string } }>('/registrations/:id/photos/:field', async (req, reply) => {
+    const { id, field } = req.params
+    const r = /^\d{1,12}$/.test(id) ? registrationById(ctx.db, Number(id)) : undefined
+    const name = r && Object.hasOwn(PHOTO_FIELDS, field) ? r[field as PhotoField] : null
     const picture = name ? readPhoto(photoDir(ctx.dataDir), name) : undefined
     if (!picture) return reply.code(404).send(fail(0, '没有这张照片'))
     return reply.type('image/jpeg').header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff').send(picture)
   })
 
-  app.post('/registrations/:id/approve', async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    const r = approveRegistration(ctx.db, id, ctx.now())
+  const which = { id: f.id('没有这份注册申请') }
+  openRoute(app, 'POST', '/registrations/:id/approve', which, (req, { body }) => {
+    const r = approveRegistration(ctx.db, body.id, ctx.now())
     if (!r.ok) return fail(0, r.info)
-    req.log.info({ registration: id, driver: r.driver?.id }, 'registration approved')
+    req.log.info({ registration: body.id, driver: r.driver?.id }, 'registration approved')
     return ok({ driver_id: r.driver?.id ?? null }, `已通过，${r.driver?.real_name ?? ''}现在可以登录`)
   })
 
-  app.post('/registrations/:id/reject', async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    const body = (req.body ?? {}) as Body
-    const reason = typeof body.reason === 'string' ? text(body, 'reason') : undefined
-    if (!reason) return fail(0, '请填写驳回原因')
+  openRoute(app, 'POST', '/registrations/:id/reject', { ...which, reason: f.text('请填写驳回原因') }, (req, { body }) => {
+    const { id, reason } = body
     if ([...reason].length > REASON_MAX) return fail(0, `驳回原因不能超过${REASON_MAX}个字`)
     const r = rejectRegistration(ctx.db, id, reason, ctx.now())
     if (!r.ok) return fail(0, r.info)
