@@ -16,6 +16,13 @@ export const START_CITY = '桂平'
 export const START_PROVINCE = '桂'
 export const STRIP_MS = 1000
 export const DISPLAY_TEXT_LENGTH = 17
+/** Longest entries the fields take, in characters. */
+export const PHONE_MAX = 11
+export const CODE_MAX = 4
+export const PLATE_MAX = 6
+export const NAME_MAX = 10
+export const ID_MAX = 18
+const TYPED_MAX: Partial<Record<TypedField, number>> = { car_number: PLATE_MAX, real_name: NAME_MAX, id_card: ID_MAX }
 
 /**
  * The documents must stay readable for the operator who checks them: up to 1600 px on the long
@@ -81,6 +88,9 @@ export interface Registration {
   member_type?: '1' | '2'
 }
 
+/** The form's fields the driver types into. */
+export type TypedField = 'car_number' | 'car_brand' | 'car_name' | 'car_colour' | 'car_real_name' | 'real_name' | 'id_card'
+
 export type PhotoField = 'id_card_img' | 'driver_card_img' | 'travel_card_img'
 export type Cover = 'reg-cover-date' | 'reg-cover-id' | 'reg-cover-issue'
 /** What `closeO2` hides: the banner or a help cover. */
@@ -133,6 +143,18 @@ export class RegCtrl {
 
   // ---- the phone step ----
 
+  /** A change of the phone field; only it recolours "验证". */
+  setPhone(value: string): void {
+    this.ac.phone = [...value].slice(0, PHONE_MAX).join('')
+    this.myColor()
+  }
+
+  /** A change of the code field; only it recolours the next control. */
+  setCode(value: string): void {
+    this.ac.verycode = [...value].slice(0, CODE_MAX).join('')
+    this.yzmColor()
+  }
+
   myColor(): void {
     this.verifyOrange = (this.ac.phone ?? '').length === 11
   }
@@ -179,6 +201,11 @@ export class RegCtrl {
   }
 
   // ---- the form ----
+
+  setText(field: TypedField, value: string): void {
+    const max = TYPED_MAX[field]
+    this.zc[field] = max === undefined ? value : [...value].slice(0, max).join('')
+  }
 
   sltCity(): void {
     this.provinceListOpen = true
