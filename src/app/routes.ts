@@ -22,7 +22,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'app.single', url: '/app/playlists/:playlistId', view: 'playlist', controller: null, kept: true, title: 'Playlist', bar: true, load: placeholder },
   { name: 'app.account', url: '/app/account', view: 'tab-account', controller: 'AccountCtrl', kept: true, title: '首页', bar: false, load: () => import('../screens/home/tab-account.vue') },
   { name: 'app.login', url: '/app/login', view: 'login', controller: 'LoginCtrl', kept: false, title: '登录', bar: false, load: () => import('../screens/login/login.vue') },
-  { name: 'app.reg', url: '/app/reg', view: 'register', controller: 'RegCtrl', kept: false, title: '注册', bar: false, load: pending },
+  { name: 'app.reg', url: '/app/reg', view: 'register', controller: 'RegCtrl', kept: false, title: '注册', bar: false, load: () => import('../screens/register/register.vue') },
   { name: 'app.wallet', url: '/app/wallet', view: 'wallet', controller: 'WalletCtrl', kept: false, title: '钱包', bar: true, load: pending },
   { name: 'app.award', url: '/app/award', view: 'award', controller: 'AwardCtrl', kept: true, title: '奖励活动', bar: true, load: pending },
   { name: 'app.mycar', url: '/app/mycar', view: 'mycar', controller: 'MycarCtrl', kept: false, title: '我的车辆', bar: true, load: pending },
