@@ -1,7 +1,7 @@
 // The markup of the page's car and register steps. It holds no value of any driver: the page fills
 // the saved values in as text, so nothing here is built from input.
 
-export const PROVINCE_LETTERS = '京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼渝川贵云藏陕甘青宁新'.split('')
+import { PROVINCE_LETTERS } from '../model/registrationRules'
 
 const row = (label: string, field: string, tips = '') =>
   `<div class="reg-row"><label class="reg-label">${label}</label>${field}${tips}</div>`

@@ -2,6 +2,7 @@ import $ from 'jquery'
 
 const ROW = 36
 const FIRST_YEAR = 1949
+const GHOST_MS = 500
 
 const two = (n: number) => String(n).padStart(2, '0')
 const daysIn = (y: number, m: number) => new Date(y, m, 0).getDate()
@@ -62,8 +63,10 @@ function open(field: JQuery, max: { y: number; m: number; d: number }): void {
   for (const c of cols) c.scrollTop((c.data('want') as number) * ROW)
   const close = () => mask.remove()
   cancel.touch(close)
-  mask.on('click', (e) => {
-    if (e.target === mask[0]) close()
+  // the mouse events a browser imitates after the tap that opened the picker must not close it
+  const openedAt = Date.now()
+  mask.touch(function (e) {
+    if (e.target === mask[0] && Date.now() - openedAt > GHOST_MS) close()
   })
   ok.touch(() => {
     let y = picked(cols[0])
