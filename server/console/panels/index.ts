@@ -4,7 +4,8 @@ import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
 import { registrationsPanel } from './registrations'
 import { shunfengPanel } from './shunfeng'
+import { webregPanel } from './webreg'
 import type { Panel } from './types'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, registrationsPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]
+export const panels: Panel[] = [outboxPanel, registrationsPanel, webregPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]
