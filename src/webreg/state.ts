@@ -133,26 +133,35 @@ export function serviceUrl(path: string): string {
 
 const asReply = (v: unknown): PageReply => (v && typeof v === 'object' && !Array.isArray(v) ? (v as PageReply) : {})
 
-/** GET with the fields in the query (an absent value as an empty one); only a reply reaches `then`. */
-export function getJson(url: string, fields: Record<string, unknown> | null, then: (r: PageReply) => void, failed?: () => void): void {
-  $.ajax({ url, method: 'GET', data: fields ?? undefined, dataType: 'json' })
+/** How a request travels: GET with the fields in the query (an absent value as an empty one), or POST form-encoded. */
+export type Transport = (
+  method: 'GET' | 'POST',
+  url: string,
+  fields: Record<string, unknown>,
+  then: (r: PageReply) => void,
+  failed: () => void,
+) => void
+
+const ajax: Transport = (method, url, fields, then, failed) => {
+  const data: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) data[k] = v === undefined || v === null ? '' : String(v)
+  $.ajax({ url, method, data, dataType: 'json' })
     .done((r: unknown) => then(asReply(r)))
-    .fail(() => failed?.())
+    .fail(() => failed())
 }
 
-/** POST form-encoded. */
-export function postForm(url: string, fields: Record<string, unknown>, then: (r: PageReply) => void, failed?: () => void): void {
-  $.ajax({ url, method: 'POST', data: fields, dataType: 'json' })
-    .done((r: unknown) => then(asReply(r)))
-    .fail(() => failed?.())
+let transport: Transport = ajax
+
+/** For tests: a fake service in place of the network; null puts the network back. */
+export function setTransport(t: Transport | null): void {
+  transport = t ?? ajax
 }
 
-/** `suffix` goes after the path as it is (the page name of tabCode travels unencoded). */
+const POSTED: ReadonlySet<ApiName> = new Set(['getCheckCode', 'saveCar', 'carComplain', 'recordCarModel'])
+
+/** `suffix` goes after the path as it is (the page name of tabCode travels unencoded); only a reply reaches `then`. */
 export function request(name: ApiName, fields: Record<string, unknown>, then: (r: PageReply) => void, failed?: () => void, suffix = ''): void {
-  const url = serviceUrl(API_URI[name]) + suffix
-  const post = name === 'getCheckCode' || name === 'saveCar' || name === 'carComplain' || name === 'recordCarModel'
-  if (post) postForm(url, fields, then, failed)
-  else getJson(url, fields, then, failed)
+  transport(POSTED.has(name) ? 'POST' : 'GET', serviceUrl(API_URI[name]) + suffix, fields, (r) => then(asReply(r)), () => failed?.())
 }
 
 /** errno by value; undefined when the reply has none. */
