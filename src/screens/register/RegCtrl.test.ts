@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { datePickerDefaults, isSelectable, resolveOptions } from '../../platform/datePicker'
-import { flush, LOST, screenFakes, type ScreenFakes } from '../home/screenFakes'
+import { flush, LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 import { DISPLAY_TEXT_LENGTH, PHOTO_OPTIONS, PROVINCE_LETTERS, RegCtrl, pickerOptions, type PhotoField } from './RegCtrl'
 
 const SMS = '/Driver/Queue/sendSms'
