@@ -50,6 +50,10 @@ describe('registering from the app', () => {
     await p.locator('[data-test=reg]').click()
     await p.waitForURL(/#\/app\/reg$/)
 
+    // the consent line's page is there to read
+    const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
+    expect((await fetch(terms!)).status).toBe(200)
+
     // the phone step
     await p.getByPlaceholder('请输入您的手机号码').fill(PHONE)
     await expect.poll(() => p.locator('#verify-btn').getAttribute('class')).toContain('btn-orange')
