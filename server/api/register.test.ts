@@ -122,6 +122,7 @@ describe('judging a registration', () => {
   })
 
   it.each([
+    ['a phone of another form', { phone: '2391234567' }, '请输入正确的11位手机号'],
     ['no type', { member_type: undefined }, '请选择注册类型（快车或出租车）'],
     ['a type 3', { member_type: '3' }, '注册类型只能是快车或出租车'],
     ['no city', { city_name: '' }, '请选择城市'],
