@@ -235,7 +235,8 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
         const h = o.height === 'auto' ? AUTO_HEIGHT : px(o.height, AUTO_HEIGHT)
         wrap.css({
           left: ($w.scrollLeft() ?? 0) + (($(document.body).width() ?? 0) - w) / 2,
-          top: ($w.scrollTop() ?? 0) + (($w.height() ?? 0) - h - 20) / 2,
+          // innerHeight: on a phone the part the browser's bars leave visible
+          top: ($w.scrollTop() ?? 0) + ((window.innerHeight || $w.height() || 0) - h - 20) / 2,
         })
       },
     }
