@@ -269,5 +269,11 @@ describe('the demo page', () => {
     expect(await shown.count()).toBe(1)
     await kit.page.locator('[data-demo="tips-hide-form"]').click()
     await expect.poll(() => shown.count()).toBe(0)
+    // a click on the bar hides it at once
+    await kit.page.locator('[data-demo="tips-default"]').click()
+    await expect.poll(() => shown.count()).toBe(1)
+    await kit.page.waitForTimeout(500)
+    await kit.page.locator('.slide-tips').click()
+    await expect.poll(() => shown.count()).toBe(0)
   })
 })

@@ -262,8 +262,18 @@ describe('dialog', () => {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 400 })
     window.dispatchEvent(new Event('resize'))
     expect(parseFloat(wrap()!.style.top)).toBe((400 - 100 - 20) / 2)
+    Object.defineProperty(window, 'pageYOffset', { configurable: true, value: 300 })
+    window.dispatchEvent(new Event('scroll'))
+    expect(parseFloat(wrap()!.style.top)).toBe(300 + (400 - 100 - 20) / 2)
     tovi.alert('auto')
-    expect(parseFloat(wrap()!.style.top)).toBe((400 - 220 - 20) / 2)
+    expect(parseFloat(wrap()!.style.top)).toBe(300 + (400 - 220 - 20) / 2)
+    // a hidden box is left where it is
+    tovi.alert(false)
+    Object.defineProperty(window, 'pageYOffset', { configurable: true, value: 0 })
+    window.dispatchEvent(new Event('scroll'))
+    expect(parseFloat(wrap()!.style.top)).toBe(300 + (400 - 220 - 20) / 2)
+    delete (window as unknown as Record<string, unknown>).pageYOffset
+    delete (window as unknown as Record<string, unknown>).innerHeight
   })
 })
 
