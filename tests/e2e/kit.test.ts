@@ -226,6 +226,17 @@ describe('tap binding on a Chrome phone', () => {
 })
 
 describe('tap binding on a desktop browser', () => {
+  it('with a touch screen, a tap fires once: the imitated mouse events after it are ignored', async () => {
+    const kit = await open({ userAgent: DESKTOP_FIREFOX, touch: true })
+    await bindT1(kit.page)
+    await kit.tapOn('#t1')
+    expect(await kit.log()).toEqual(['t1:touchend'])
+    await kit.page.waitForTimeout(1100)
+    const [x, y] = await kit.centre('#t1')
+    await kit.page.mouse.click(x, y)
+    expect(await kit.log()).toEqual(['t1:touchend', 't1:mouseup'])
+  })
+
   it('a mouse press and release fires even when the pointer moved while pressed, once', async () => {
     const kit = await open({ userAgent: DESKTOP_FIREFOX, touch: false })
     await bindT1(kit.page)
