@@ -335,8 +335,12 @@ describe('notice', () => {
     expect(open()).toBe(false)
   })
 
-  test('a group name keeps the text 10 s', () => {
-    tovi.tips('表单有误', 'form')
+  test.each([
+    ['a group name', 'form'],
+    ['no second argument', undefined],
+    ['a count of seconds that is no number', NaN],
+  ])('%s keeps the text 10 s', (_name, arg) => {
+    tovi.tips('表单有误', arg)
     vi.advanceTimersByTime(9999)
     expect(open()).toBe(true)
     vi.advanceTimersByTime(1)

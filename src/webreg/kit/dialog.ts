@@ -373,7 +373,7 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
 
   function tips(text: unknown, secondsOrGroup?: number | string, options?: TextOptions): void {
     const timed = typeof secondsOrGroup === 'number'
-    const ms = timed ? secondsOrGroup * 1000 : 10000
+    const ms = timed && Number.isFinite(secondsOrGroup) && secondsOrGroup >= 0 ? secondsOrGroup * 1000 : 10000
     const group = !timed && secondsOrGroup != null && secondsOrGroup !== '' ? String(secondsOrGroup) : 'default'
     if (!cont || !bar) {
       cont = $('<div class="slide-tips-cont"></div>')
