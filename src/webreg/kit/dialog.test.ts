@@ -236,17 +236,19 @@ describe('dialog', () => {
     const holder = $('<div id="own-holder"><i class="from-id">来自 id</i></div>').appendTo(document.body)
     const el = $('<i class="from-dom">来自元素</i>')[0]
     const html = '<i class="from-html">来自标记</i>'
-    const cases: [Record<string, unknown>, string | null][] = [
-      [{ dom: el, html, domId: 'own-holder' }, 'from-dom'],
-      [{ dom: $(el), html }, 'from-dom'],
-      [{ html, domId: 'own-holder' }, 'from-html'],
-      [{ domId: 'own-holder' }, 'from-id'],
-      [{ domId: 'nowhere' }, null],
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ dom: el, html, domId: 'own-holder' }, ['from-dom']],
+      [{ dom: $(el), html }, ['from-dom']],
+      [{ dom: $(el).add($('<i class="second"></i>')) }, ['from-dom', 'second']],
+      [{ dom: $(), html }, ['from-html']],
+      [{ html, domId: 'own-holder' }, ['from-html']],
+      [{ domId: 'own-holder' }, ['from-id']],
+      [{ domId: 'nowhere' }, []],
     ]
     for (const [opts, want] of cases) {
       tovi.dialog(opts).show()
       const found = [...wrap()!.querySelectorAll('i')].map((i) => i.className)
-      expect(found).toEqual(want ? [want] : [])
+      expect(found).toEqual(want)
     }
     // the page's own elements stay where they were
     expect(holder.children('.from-id')).toHaveLength(1)

@@ -146,8 +146,8 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
   }
 
   function customContent(o: DialogOptions): Node[] {
-    const el = o.dom && (o.dom as JQuery).jquery ? (o.dom as JQuery)[0] : (o.dom as Element | undefined)
-    if (el && el.cloneNode) return [el.cloneNode(true)]
+    const els = o.dom && (o.dom as JQuery).jquery ? (o.dom as JQuery).toArray() : o.dom ? [o.dom as Element] : []
+    if (els.length && els.every((el) => el && typeof el.cloneNode === 'function')) return els.map((el) => el.cloneNode(true))
     if (o.html) return $.parseHTML(String(o.html), document, false)
     if (o.domId) {
       // the holder's contents, not the holder: its id must stay unique in the document
