@@ -146,8 +146,8 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
   }
 
   function customContent(o: DialogOptions): Node[] {
-    const el = o.dom && (o.dom as JQuery).jquery ? (o.dom as JQuery)[0] : (o.dom as Element | undefined)
-    if (el && el.cloneNode) return [el.cloneNode(true)]
+    const els = o.dom && (o.dom as JQuery).jquery ? (o.dom as JQuery).toArray() : o.dom ? [o.dom as Element] : []
+    if (els.length && els.every((el) => el && typeof el.cloneNode === 'function')) return els.map((el) => el.cloneNode(true))
     if (o.html) return $.parseHTML(String(o.html), document, false)
     if (o.domId) {
       // the holder's contents, not the holder: its id must stay unique in the document
@@ -235,7 +235,8 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
         const h = o.height === 'auto' ? AUTO_HEIGHT : px(o.height, AUTO_HEIGHT)
         wrap.css({
           left: ($w.scrollLeft() ?? 0) + (($(document.body).width() ?? 0) - w) / 2,
-          top: ($w.scrollTop() ?? 0) + (($w.height() ?? 0) - h - 20) / 2,
+          // innerHeight: on a phone the part the browser's bars leave visible
+          top: ($w.scrollTop() ?? 0) + ((window.innerHeight || $w.height() || 0) - h - 20) / 2,
         })
       },
     }
@@ -372,7 +373,7 @@ export function createNotices($: JQueryStatic, touch: TouchDeps): Notices {
 
   function tips(text: unknown, secondsOrGroup?: number | string, options?: TextOptions): void {
     const timed = typeof secondsOrGroup === 'number'
-    const ms = timed ? secondsOrGroup * 1000 : 10000
+    const ms = timed && Number.isFinite(secondsOrGroup) && secondsOrGroup >= 0 ? secondsOrGroup * 1000 : 10000
     const group = !timed && secondsOrGroup != null && secondsOrGroup !== '' ? String(secondsOrGroup) : 'default'
     if (!cont || !bar) {
       cont = $('<div class="slide-tips-cont"></div>')

@@ -1,3 +1,6 @@
+// The page kit. A page imports jQuery (../jquery puts it on the window) and calls `installKit($)` once;
+// its scripts then reach the kit as the global `tovi` and bind taps with `$(…).touch(…)`. Texts go in as
+// text; markup only through a dialog's `html`, `dom` or `domId`, or a text passed with `{ html: true }`.
 import './kit.css'
 import { createNotices, type Dialog, type DialogOptions, type AlertOptions, type ConfirmOptions, type TextOptions } from './dialog'
 import { installTouch, type KitConfig } from './touch'

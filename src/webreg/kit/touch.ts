@@ -2,6 +2,8 @@
 export interface KitConfig {
   /** Time (ms) of the latest touch event any binding handled; also set whenever a binding is made. */
   lastTouch: number
+  /** Time (ms) of the latest touch event itself (bindings leave it alone); 0 while none came. */
+  touchedAt?: number
 }
 
 export type TapHandler = (this: HTMLElement, e: JQuery.TriggeredEvent) => void
@@ -38,7 +40,16 @@ export function bindTap($els: JQuery, selector: string | null, handler: TapHandl
       console.error('[tovi] tap handler failed', err)
     }
   }
-  const mouseCounts = () => !mobile || (deps.is('chrome') && now() - config.lastTouch > MOUSE_AFTER_TOUCH_MS)
+  // A desktop with a touch screen (or an iPad that names itself a Mac) follows each touch with imitated
+  // mouse events too: off mobile, a mouse event right after a real touch is that echo, not a second tap.
+  const mouseCounts = () =>
+    !mobile
+      ? config.touchedAt === undefined || now() - config.touchedAt > MOUSE_AFTER_TOUCH_MS
+      : deps.is('chrome') && now() - config.lastTouch > MOUSE_AFTER_TOUCH_MS
+  const touched = () => {
+    config.lastTouch = now()
+    config.touchedAt = config.lastTouch
+  }
 
   const listeners: Record<string, (this: HTMLElement, e: JQuery.TriggeredEvent) => void> = {
     'touchstart.touch'(e) {
@@ -48,7 +59,7 @@ export function bindTap($els: JQuery, selector: string | null, handler: TapHandl
         startX = p.pageX
         startY = p.pageY
       }
-      config.lastTouch = now()
+      touched()
     },
     'touchmove.touch'(e) {
       const p = firstPoint(e)
@@ -57,18 +68,18 @@ export function bindTap($els: JQuery, selector: string | null, handler: TapHandl
         this.setAttribute('moved', far ? 'true' : 'false')
         press(this, !far)
       }
-      config.lastTouch = now()
+      touched()
     },
     'touchend.touch'(e) {
       press(this, false)
-      config.lastTouch = now()
+      touched()
       if (this.getAttribute('moved') !== 'true') fire(this, e)
       else this.setAttribute('moved', 'false')
     },
     'touchcancel.touch'() {
       press(this, false)
       this.setAttribute('moved', 'false')
-      config.lastTouch = now()
+      touched()
     },
     'mousedown.touch'() {
       if (mouseCounts()) press(this, true)
