@@ -6,6 +6,7 @@ import { esc } from './text'
 import { errnoOf, GlobalData, GlobalDataSet, request, Url, type BrandGroup, type FieldMessage, type PageReply } from './state'
 import { StepControl } from './stepControl'
 import { track } from './tracker'
+import { now, since } from './timing'
 
 const CAR_TITLE = '准确填写车辆信息，享受120万元意外险保障'
 const PERSONAL_TITLE = '准确填写个人信息'
@@ -50,10 +51,10 @@ export const CarInfo = {
   brandSelect: null as CreateOverlay | null,
 
   init(r: PageReply): void {
-    const now = new Date()
-    GlobalDataSet.year = now.getFullYear()
-    GlobalDataSet.month = now.getMonth() + 1
-    GlobalDataSet.day = now.getDate()
+    const today = new Date()
+    GlobalDataSet.year = today.getFullYear()
+    GlobalDataSet.month = today.getMonth() + 1
+    GlobalDataSet.day = today.getDate()
     GlobalDataSet.maxDate = `${GlobalDataSet.year}/${GlobalDataSet.month}/${GlobalDataSet.day}`
     this.addSearchEntries()
     this.htmlAndData = r
@@ -74,6 +75,7 @@ export const CarInfo = {
   },
 
   addSearchEntries(): void {
+    const t0 = now()
     const rows: string[] = []
     for (const g of GlobalDataSet.cityList ?? []) {
       for (const c of g?.lists ?? []) {
@@ -83,9 +85,11 @@ export const CarInfo = {
       }
     }
     $('#q_search_main').append(rows.join(''))
+    since('webreg:search-entries', t0)
   },
 
   createPickers(): void {
+    const t0 = now()
     this.citySelect = new CreateOverlay({
       type: 'city',
       data: GlobalDataSet.cityList,
@@ -94,6 +98,7 @@ export const CarInfo = {
       wrap: $('#city_wrap'),
       plate: $('#plateLetter'),
     }).init()
+    since('webreg:city-picker', t0)
     this.brandSelect = new CreateOverlay({
       type: 'brand',
       data: GlobalDataSet.brandList,

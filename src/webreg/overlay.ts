@@ -1,6 +1,7 @@
 import $ from 'jquery'
 import { kit } from './kitApi'
 import { esc } from './text'
+import { now, since } from './timing'
 import { errnoOf, GlobalDataSet, IsPC, request, type BrandEntry, type CityEntry, type Group } from './state'
 
 /** Height of a name row and of a letter row in the lists, px. */
@@ -310,9 +311,14 @@ export class CreateOverlay {
       const input = search.find('#q_search_input')
       let entries: { el: HTMLElement; name: string }[] | null = null
       input.on('input', () => {
-        // the entries are added when the car step starts; read them once they exist
-        if (!entries || entries.length === 0) entries = search.find('.q_search_list').toArray().map((el) => ({ el, name: el.textContent ?? '' }))
+        const t0 = now()
+        // the car step adds the entries each time it starts: read them again when their number changed
+        const main = document.getElementById('q_search_main')
+        if (!entries || entries.length !== (main?.children.length ?? 0)) {
+          entries = search.find('.q_search_list').toArray().map((el) => ({ el, name: el.textContent ?? '' }))
+        }
         filterEntries(entries, String(input.val() ?? ''))
+        since('webreg:search', t0)
       })
       const self = this
       search.touch('.q_search_list', function () {
@@ -351,8 +357,14 @@ export class CreateOverlay {
 
   private bindLetters(): void {
     const col = this.$letters
-    this.letterTop = col.offset()?.top || 50
-    this.letterHeight = col.children().first().outerHeight() || 20
+    // measured at the first drag, not at set-up: reading a size there would lay out the whole page
+    let measured = false
+    const measure = () => {
+      if (measured) return
+      measured = true
+      this.letterTop = col.offset()?.top || 50
+      this.letterHeight = col.children().first().outerHeight() || 20
+    }
     this.$scroll.on('scroll', () => this.setLetterListSelected(this.$scroll.scrollTop() ?? 0))
     const self = this
     col.on(`${this.names.press}.pick`, 'li', function () {
@@ -364,6 +376,7 @@ export class CreateOverlay {
       const p = pointOf(e)
       if (!p || waiting) return
       e.preventDefault()
+      measure()
       waiting = true
       const y = p.y - (globalThis.scrollY ?? 0)
       setTimeout(() => {
