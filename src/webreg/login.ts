@@ -1,6 +1,6 @@
 import $ from 'jquery'
 import { kit } from './kitApi'
-import { errnoOf, GlobalDataSet, request, Url, type PageReply } from './state'
+import { errnoOf, GlobalDataSet, pageSettings, request, Url, type PageReply } from './state'
 import { StepControl } from './stepControl'
 import { track } from './tracker'
 
@@ -17,6 +17,7 @@ export const Login = {
   isSending: false,
 
   init(): void {
+    $('#login-tips .rule-link').attr('href', pageSettings.terms_url)
     if (Number(Url.set('channel')) === 10 && Number(Url.set('channelId')) === 30989) this.channelLook()
     if (this.isInit) return
     this.bind()
@@ -26,13 +27,18 @@ export const Login = {
   channelLook(): void {
     const base = GlobalDataSet.baseUrl
     if ($('#channel-wrap').length) return
+    // the picture lies behind the page from its top; the page grows with what it holds
     $('#page-login-bg').css({
-      background: `#fff url("${encodeURI(`${base}/login_channel.jpg`)}") no-repeat center top / 100% auto`,
-      position: 'relative',
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: 0,
+      bottom: 0,
       height: 'auto',
+      background: `#fff url("${encodeURI(`${base}/login_channel.jpg`)}") no-repeat center top / 100% auto`,
     })
-    $('#page-login').css('height', 'auto')
-    $('#login-bar').css({ position: 'relative', marginTop: '100px', top: 'auto', bottom: 'auto' })
+    $('#page-login').css({ height: 'auto', background: '#fff', paddingTop: '100px' })
+    $('#login-bar').css({ position: 'relative', top: 'auto', left: 'auto', right: 'auto', margin: '0 16px' })
     $('#login-title-img').empty().append($('<img alt="">').attr('src', `${base}/login_title_channel.gif`))
     $('#login-btn').text('我有车，自由加入托维快车')
     $('#login-tips')
@@ -40,7 +46,7 @@ export const Login = {
       .append(document.createTextNode('点击“我有车，自由加入托维快车”代表已同意'))
       .append($('<a class="rule-link"></a>').text('法律声明和隐私政策').attr('href', `${base}/rule.html`))
     $('#cfooter, #login-content .login-slogan, #login-link').hide()
-    const strip = $('<div id="channel-wrap" class="channel-wrap"></div>')
+    const strip = $('<div id="channel-wrap" class="channel-wrap"></div>').css({ position: 'relative', marginTop: '20px' })
     for (let i = 1; i <= 5; i++) strip.append($('<img alt="">').attr('src', `${base}/channel${i}.jpg`))
     $('#page-login').append(strip)
   },
