@@ -205,7 +205,8 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     if (!s.ok) return s.reply
     const phone = s.session.phone
     const t = ctx.now()
-    const fields = formFields(req.body as Record<string, unknown>)
+    const body = req.body
+    const fields = formFields(body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {})
     const judged = judgeForm(ctx.db, phone, fields, t)
     if (!judged.ok) {
       saveForm(ctx.db, phone, fields, judged.tips, t)

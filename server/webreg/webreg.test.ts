@@ -212,6 +212,14 @@ describe('save', () => {
     expect(page.body.userData.tips).toEqual(r.body.content)
   })
 
+  it('an empty body gets the field messages, not a failure', async () => {
+    const { cookie } = await signIn()
+    const res = await s.app.inject({ method: 'POST', url: '/webreg/save', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().errno).toBe(10030)
+    expect(res.json().content.map((t: { label: string }) => t.label)).toEqual(['area', 'plateNo', 'brand', 'owner', 'regTime', 'name', 'idCardNo', 'getTime'])
+  })
+
   it('answers 10037 for a model the service does not take and 10038 for a plate another driver has', async () => {
     const { cookie } = await signIn()
     expect((await call('POST', 'save', goodForm({ brand: '3002' }), { cookie })).body.errno).toBe(10037)
