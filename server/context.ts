@@ -3,6 +3,8 @@ import type { Db } from './db'
 import type { PushHub } from './push/PushHub'
 import type { OneTimeCodes } from './sms/codes'
 import type { SmsGateway } from './sms/gateway'
+import type { Sessions } from './model/sessions'
+import type { Limits } from './limits'
 
 /** What every API plugin is handed. */
 export interface ServerContext {
@@ -10,6 +12,8 @@ export interface ServerContext {
   push: PushHub
   sms: SmsGateway
   codes: OneTimeCodes
+  sessions: Sessions
+  limits: Limits
   dev: boolean
   log: FastifyBaseLogger
   now: () => number

@@ -66,13 +66,13 @@ describe('the server', () => {
     const id = (s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
     s.db.exec('ALTER TABLE messages RENAME TO messages_away')
     try {
-      const r = await s.post('/Driver/Account/messagelist', { user_id: id })
+      const r = await s.postAs('/Driver/Account/messagelist', { user_id: id })
       expect(r.statusCode).toBe(500)
       expect(r.body).toMatchObject({ status: 0 })
     } finally {
       s.db.exec('ALTER TABLE messages_away RENAME TO messages')
     }
-    expect((await s.post('/Driver/Account/messagelist', { user_id: id })).body.status).toBe(1)
+    expect((await s.postAs('/Driver/Account/messagelist', { user_id: id })).body.status).toBe(1)
   })
 
   it('says the console is not built when its page is missing', async () => {
@@ -89,7 +89,7 @@ describe('the console API', () => {
   ])('shows the SMS outbox in %s mode only', async (_label, dev, code) => {
     const s = await startTestServer({ dev })
     try {
-      await s.post('/Driver/Queue/sendSms', { phone: '13877110001' })
+      await s.postAs('/Driver/Queue/sendSms', { phone: '13877110001' })
       const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox' })
       expect(r.statusCode).toBe(code)
       if (dev) expect(r.json().data.data[0]).toMatchObject({ phone: '13877110001', text: expect.stringMatching(/验证码是\d{4}/) })
@@ -102,7 +102,8 @@ describe('the console API', () => {
     let s: TestServer
     let host: string
     beforeAll(async () => {
-      s = await startTestServer({ consoleToken: 'op-secret-token' })
+      // the server is told its network address, as CONSOLE_HOSTS tells it a name
+      s = await startTestServer({ consoleToken: 'op-secret-token', consoleHosts: ['192.168.1.20', 'ops.example'] })
       host = new URL(s.url).host
     })
     afterAll(() => s.stop())
@@ -141,6 +142,8 @@ describe('the console API', () => {
       ['the IPv6 loopback', '[::1]:8100', {}, 200],
       ['a network address', '192.168.1.20:8100', {}, 403],
       ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token' }, 200],
+      ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token' }, 200],
+      ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token' }, 403],
     ])("lets the outbox be read only under this machine's names or with the token: %s", async (_label, hostName, headers, code) => {
       const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', remoteAddress: '127.0.0.1', headers: { host: hostName, ...headers } })
       expect(r.statusCode).toBe(code)

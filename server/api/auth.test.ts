@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import { DEMO_DRIVERS } from '../db/seed'
@@ -28,8 +29,22 @@ describe('sign-in paths', () => {
     expect(login.body).toEqual({
       status: 1,
       info: '登录成功',
-      data: { user_id: expect.any(Number), real_name: '黄志强', entity_name: expect.stringMatching(/\S/), type: 1, phone: DEMO_DRIVERS.express },
+      data: {
+        user_id: expect.any(Number),
+        real_name: '黄志强',
+        entity_name: expect.stringMatching(/\S/),
+        type: 1,
+        phone: DEMO_DRIVERS.express,
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
     })
+    // the token opens a session of this driver, kept only as its hash
+    const { user_id, token } = login.body.data
+    expect((await s.post('/Driver/Account/driverCount', { user_id: String(user_id), token })).body).toMatchObject({ status: 1, data: { real_name: '黄志强' } })
+    const kept = s.db.prepare('SELECT * FROM driver_sessions WHERE driver_id = ?').all(user_id) as Record<string, unknown>[]
+    expect(kept).toHaveLength(1)
+    expect(JSON.stringify(kept)).not.toContain(token)
+    expect(kept[0].token_hash).toBe(createHash('sha256').update(token).digest('hex'))
     // the code is used up
     expect((await s.post('/Driver/Login', { phone: DEMO_DRIVERS.express, code })).body).toMatchObject({ status: 0 })
   })
