@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from './test-support'
+import { Writable } from 'node:stream'
+import { signIn, startTestServer, type TestServer } from './test-support'
 
 describe('the server', () => {
   let s: TestServer
@@ -162,6 +163,68 @@ describe('the console API', () => {
       const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token' })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')
+    } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('headers of the pages', () => {
+  const csp = (h: Record<string, unknown>) =>
+    Object.fromEntries(String(h['content-security-policy']).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+
+  it.each([
+    ['the app', '/'],
+    ['the console', '/console/'],
+  ])('serve %s with a policy of its own origin and the push server, and the usual hardening', async (_label, url) => {
+    const s = await startTestServer()
+    try {
+      const r = await s.app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8100' } })
+      const p = csp(r.headers)
+      expect(p['default-src']).toEqual(["'self'"])
+      expect(p['script-src']).toEqual(["'self'"])
+      expect(p['connect-src']).toEqual(["'self'", `http://192.168.1.20:${s.push.port}`, `ws://192.168.1.20:${s.push.port}`])
+      expect(p['object-src']).toEqual(["'none'"])
+      expect(p['frame-ancestors']).toEqual(["'self'"])
+      // plain http on a LAN address: nothing may be sent to https instead
+      expect(p['upgrade-insecure-requests']).toBeUndefined()
+      expect(r.headers['strict-transport-security']).toBeUndefined()
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('adds the map service and a set push address when the app is set to use them', async () => {
+    const s = await startTestServer({ appSettings: { map_key: 'k', push_url: 'http://push.example.cn:3000' } })
+    try {
+      const p = csp((await s.app.inject({ method: 'GET', url: '/' })).headers)
+      expect(p['script-src']).toEqual(["'self'", 'https://webapi.amap.com', 'https://*.amap.com', 'https://*.is.autonavi.com'])
+      expect(p['connect-src']).toEqual(expect.arrayContaining(['http://push.example.cn:3000', 'ws://push.example.cn:3000', 'https://*.amap.com']))
+      expect(p['img-src']).toEqual(expect.arrayContaining(['https://*.is.autonavi.com']))
+    } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('the log', () => {
+  it('keeps no token, no code and only the last four digits of a phone', async () => {
+    let text = ''
+    const sink = new Writable({ write: (chunk, _enc, done) => ((text += chunk.toString()), done()) })
+    const s = await startTestServer({ logLevel: 'info', logStream: sink })
+    try {
+      const { user_id, token } = signIn(s, 1)
+      await s.app.inject({ method: 'GET', url: `/Driver/Account/driverCount?user_id=${user_id}&token=${token}&phone=13877110004` })
+      s.app.log.info({ phone: '13877110004', token, code: '4821', order: { passenger_phone: '13907712468', token } }, 'a line with everything')
+      expect(text).toContain('a line with everything')
+      expect(text).not.toContain(token)
+      expect(text).not.toContain('4821')
+      expect(text).not.toMatch(/13877110004|13907712468/)
+      expect(text).toContain('*******0004')
+      expect(text).toContain('*******2468')
+      expect(text).toContain('/Driver/Account/driverCount?user_id=')
     } finally {
       await s.stop()
     }
