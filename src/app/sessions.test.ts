@@ -99,6 +99,16 @@ describe('a session the server ended (-99)', () => {
     expect(a.nav.names).toEqual(['app.login'])
   })
 
+  it.each([
+    ['the bare GET', (a: ReturnType<typeof app>) => a.deps.api.get('/Driver/Account/driverCount')],
+    ['a request without user_id', (a: ReturnType<typeof app>) => a.deps.api.post('/Driver/Queue/sendSms', { phone: '13800000001' })],
+  ])('is not read from %s: it named no driver', async (_name, send) => {
+    const a = app(refusing().fetchFn, SIGNED_IN)
+    await send(a)
+    expect(a.nav.names).toEqual([])
+    expect(a.session.userId).toBe('5')
+  })
+
   it('still reaches the caller, which may show its own text', async () => {
     const a = app(refusing().fetchFn, SIGNED_IN)
     const out = await a.deps.api.post('/Driver/Account/addBankCard', { user_id: '5', account: '6222' })
