@@ -122,6 +122,17 @@ describe.each(Object.entries(DRIVER_ROUTES))('%s', (route, { fields, reached }) 
     expect(changes()).toBe(before)
   })
 
+  it('ends the session for a valid token written twice in the body', async () => {
+    const { user_id, token } = signIn(s, driverId)
+    const [method, url] = route.split(' ')
+    const raw = `{"user_id":"${user_id}","token":"${token}","token":"${token}"}`
+    const r =
+      method === 'POST'
+        ? await s.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: raw })
+        : await s.app.inject({ method: 'GET', url: `${url}?user_id=${user_id}&token=${token}&token=${token}` })
+    expect(r.json()).toEqual(SESSION_OVER)
+  })
+
   it('asks a request that names no driver to sign in', async () => {
     expect(await call(route, fields)).toEqual({ status: 0, info: '请先登录', data: null })
   })
