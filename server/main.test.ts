@@ -191,6 +191,10 @@ describe('headers of the pages', () => {
       expect(r.headers['strict-transport-security']).toBeUndefined()
       expect(r.headers['x-content-type-options']).toBe('nosniff')
       expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      // the phone's shell, of another origin, shows the pictures
+      const img = await s.app.inject({ method: 'GET', url: '/media/avatars/driver-taxi.svg' })
+      expect([img.statusCode, img.headers['cross-origin-resource-policy']]).toEqual([200, 'cross-origin'])
     } finally {
       await s.stop()
     }

@@ -27,7 +27,7 @@ function originOf(url: unknown): string | null {
  * (the app, the console): their own origin, the push server (its polling and its websocket), and
  * the map service when the app is set to use one. Plain http is what the server speaks, so no
  * upgrade to https and no HSTS; pictures under /media/ are loaded by apps of other origins (the
- * phone's shell), so they may be embedded across origins.
+ * phone's shell), so they may be embedded across origins; the referrer keeps the browsers' default.
  */
 export async function installHeaders(app: FastifyInstance, opts: { pushPort: () => number; appSettings: Record<string, unknown> }): Promise<void> {
   const mapped = typeof opts.appSettings.map_key === 'string' && opts.appSettings.map_key !== ''
@@ -59,6 +59,8 @@ export async function installHeaders(app: FastifyInstance, opts: { pushPort: () 
       },
     },
     strictTransportSecurity: false,
+    // the browsers' default: the map service checks its key against the page's origin
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
