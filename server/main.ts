@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
-import { seedIfEmpty } from './db/seed'
+import { SEED_STEPS, seedIfEmpty } from './db/seed'
 import { startPushHub, type PushHub } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
@@ -15,7 +15,7 @@ import { installWire } from './http/wire'
 import { installRouteHook, type DeclaredRoute } from './http/routes'
 import { installHeaders } from './http/headers'
 import { Sessions } from './model/sessions'
-import { limitsFromEnv, readLimits, type Limits } from './limits'
+import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
 import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
@@ -25,7 +25,7 @@ import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
-export { DEMO_DRIVERS } from './db/seed'
+export { DEMO_APPLICANT, DEMO_DRIVERS } from './db/seed'
 
 export interface StartOptions {
   port?: number
@@ -109,7 +109,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
+    if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     const sessions = new Sessions(db, limits, now)
     const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }), sessions })
@@ -138,7 +138,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       codes,
       sessions,
       limits,
+      // every request counts, refused or not, so that guessing phones or codes costs the same
+      perAddress: {
+        codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
+        codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
+      },
       dev,
+      dataDir,
       log: logger,
       now,
       baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,

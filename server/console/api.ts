@@ -14,6 +14,7 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { registrationRoutes } from './registrations'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -163,7 +164,16 @@ const signOutRoutes: ApiPlugin = (app, ctx) => {
 }
 
 /** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, signOutRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes]
+export const consoleRoutes: ApiPlugin[] = [
+  statusRoutes,
+  outboxRoutes,
+  driverRoutes,
+  signOutRoutes,
+  messageRoutes,
+  dispatchRoutes,
+  shunfengConsoleRoutes,
+  registrationRoutes,
+]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {
   const names = ownNames(access)

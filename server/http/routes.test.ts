@@ -45,7 +45,14 @@ const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: 
   'POST /Driver/Login/logout': { fields: {}, reached: { status: 1, info: '已退出登录' } },
 }
 
-const OPEN_ROUTES = ['POST /Driver/Queue/sendSms', 'POST /Driver/Login', 'POST /Driver/Position/baiduTrunGaode']
+const OPEN_ROUTES = [
+  'POST /Driver/Queue/sendSms',
+  'POST /Driver/Login',
+  'POST /Driver/Position/baiduTrunGaode',
+  // a would-be driver has no account yet: his phone proves itself by its code
+  'POST /Driver/reg/vaildSms',
+  'POST /driver/Reg',
+]
 
 const key = (r: DeclaredRoute) => `${r.method} ${r.url}`
 

@@ -73,7 +73,7 @@ export class Dispatch {
     this.deps.bus.onEmit(SESSION_OVER_EVENT, () => this.endSession())
   }
 
-  /** The server ended the session: no offer runs on and no sheet stays over the login screen. */
+  /** The session ended (a -99 or a logout): no offer runs on and no sheet stays over the login screen. */
   endSession(): void {
     this.offer.dismiss()
     this.state.mapShown = false
