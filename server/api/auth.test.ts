@@ -169,6 +169,13 @@ describe('limits per client address', () => {
     expect(s.db.prepare('SELECT count(*) AS n FROM driver_sessions').get()).toEqual(sessionsBefore)
     expect((await from('10.0.1.3', '/Driver/Login', { phone: DEMO_DRIVERS.express, code })).status).toBe(1)
   })
+
+  it('counts the registration’s code checks with the sign-in attempts of the address', async () => {
+    clock += 3_600_000
+    for (let i = 0; i < 2; i++) expect((await from('10.0.2.1', '/Driver/reg/vaildSms', { phone: '13977110092', code: '1234' })).info).toMatch(/验证码/)
+    for (let i = 0; i < 2; i++) expect((await from('10.0.2.1', '/Driver/Login', { phone: '13977110092', code: '1234' })).status).toBe(0)
+    expect(await from('10.0.2.1', '/Driver/reg/vaildSms', { phone: '13977110092', code: '1234' })).toEqual({ status: 0, info: '操作过于频繁，请10分钟后再试', data: null })
+  })
 })
 
 describe('the phone lock on the wire', () => {
