@@ -5,7 +5,8 @@ import type { ApiPlugin } from '../context'
 import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
 import { latestRegistration, submitRegistration } from '../model/registrations'
-import { issueInfo, RESEND_GAP_MS, verifyInfo } from '../sms/codes'
+import { issueInfo, verifyInfo } from '../sms/codes'
+import { waitText, type WindowCounter } from '../limits'
 import { Captchas } from './captcha'
 import { barePlate, fieldsOfRegistration, formFields, judgeForm, type FieldTip, type FormFields } from './form'
 import { brandList, cityList, nearestCity } from './lists'
@@ -119,9 +120,18 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
   }
 
   const secondsToWait = (phone: string): number => {
+    const gapMs = ctx.codes.gapSeconds * 1000
     const last = ctx.db.prepare('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
-    const gap = last.at === null ? RESEND_GAP_MS : ctx.now() - last.at
-    return gap < RESEND_GAP_MS ? Math.ceil((RESEND_GAP_MS - gap) / 1000) : 0
+    const gap = last.at === null ? gapMs : ctx.now() - last.at
+    return gap < gapMs ? Math.ceil((gapMs - gap) / 1000) : 0
+  }
+
+  // the app's limits per client address hold here too: codes sent, and codes checked at sign-in
+  const overLimit = (req: FastifyRequest, counter: WindowCounter, what: string): PageReply | null => {
+    const counted = counter.hit(req.ip)
+    if (counted.ok) return null
+    req.log.warn({ ip: req.ip }, `registration page: ${what} from one address over the limit`)
+    return reply(ERRNO.tooOften, `操作过于频繁，请${waitText(counted.waitMs)}后再试`)
   }
 
   const pictureReply = async (phone: string, errmsg = '请输入图片验证码'): Promise<PageReply> => {
@@ -131,7 +141,9 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     return reply(ERRNO.captchaRequired, errmsg, { data: { img: await captchas.issue(phone) } })
   }
 
-  const sendCode = async (phone: string): Promise<PageReply> => {
+  const sendCode = async (req: FastifyRequest, phone: string): Promise<PageReply> => {
+    const over = overLimit(req, ctx.perAddress.codeRequests, 'code requests')
+    if (over) return over
     const r = await ctx.codes.issue(phone, 'reg')
     if (!r.ok) return reply(ERRNO.tooOften, issueInfo(r))
     return reply(ERRNO.ok, '验证码已发送')
@@ -149,7 +161,7 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     const byAddress = (ctx.db.prepare('SELECT count(*) AS n FROM webreg_code_asks WHERE ip = ? AND at > ?').get(req.ip, since) as { n: number }).n
     ctx.db.prepare('INSERT INTO webreg_code_asks (phone, ip, at) VALUES (?, ?, ?)').run(phone, req.ip, t)
     if (byPhone >= 1 || byAddress >= ASKS_PER_ADDRESS) return pictureReply(phone)
-    return sendCode(phone)
+    return sendCode(req, phone)
   })
 
   app.get('/webreg/getCaptcha', async (req) => {
@@ -165,7 +177,7 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     const refusal = phoneRefusal(ctx.db, phone)
     if (refusal) return reply(ERRNO.badInput, refusal)
     const r = captchas.check(phone, code)
-    if (r.ok) return sendCode(phone)
+    if (r.ok) return sendCode(req, phone)
     // the same picture holds until its tries are used up
     if (r.reason === 'wrong') return reply(ERRNO.captchaWrong, '图片验证码错误，请重新输入')
     return pictureReply(phone, r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码')
@@ -179,6 +191,8 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     const refusal = phoneRefusal(ctx.db, phone)
     if (refusal) return reply(PHONE_PATTERN.test(phone) ? ERRNO.notForThisPhone : ERRNO.badInput, refusal)
     if (!/^\d{4}$/.test(code)) return reply(ERRNO.badInput, '验证码格式错误，请重新输入')
+    const over = overLimit(req, ctx.perAddress.codeChecks, 'sign-in attempts')
+    if (over) return over
     const v = ctx.codes.verify(phone, 'reg', code)
     if (!v.ok) return reply(ERRNO.codeRefused, verifyInfo(v))
     const campaign: Partial<Campaign> = {}

@@ -280,3 +280,24 @@ describe('appeal, new car types and the area', () => {
     expect(res.json()).toMatchObject(want)
   })
 })
+
+describe("the app's per-address limits", () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock, limits: { address_code_requests: 2, address_login_attempts: 2 } })
+  })
+  afterAll(() => t?.stop())
+
+  const get = async (path: string, q: Record<string, string>) =>
+    (await t.app.inject({ method: 'GET', url: `/webreg/${path}?${new URLSearchParams(q)}`, remoteAddress: '10.7.7.7' })).json()
+
+  it('count the page\'s codes and sign-ins with the app\'s', async () => {
+    expect((await get('getSmsCode', { phone: '13600000001' })).errno).toBe(0)
+    expect((await get('getSmsCode', { phone: '13600000002' })).errno).toBe(0)
+    expect(await get('getSmsCode', { phone: '13600000003' })).toMatchObject({ errno: 10002, errmsg: expect.stringMatching(/^操作过于频繁，请.+后再试$/) })
+    const wrong = latestCode(t.db, '13600000001') === '0000' ? '1111' : '0000'
+    expect((await get('login', { phone: '13600000001', code: wrong })).errno).toBe(10013)
+    expect((await get('login', { phone: '13600000001', code: wrong })).errno).toBe(10013)
+    expect((await get('login', { phone: '13600000001', code: latestCode(t.db, '13600000001')! })).errno).toBe(10002)
+  })
+})
