@@ -136,4 +136,60 @@ describe('web registration page', () => {
     await signIn(stack, phone, PHONE)
     expect(await appPage.evaluate(() => location.hash)).toBe('#/app/account')
   })
+
+  it('shows refusals on their rows, and an appeal of a plate already registered reaches the console and ends the session', async () => {
+    const phone = '13922334466'
+    ahead += 2 * 60_000
+    const page = await phonePage()
+    await page.goto(`${server.url}/webreg/`)
+    await page.locator('#phone-ipt').fill(phone)
+    await page.tap('#verify-btn')
+    const code = await until(() => latestCode(server.db, phone))
+    await page.locator('#code-ipt').fill(code)
+    await page.tap('#login-btn')
+    await page.locator('#page-car-info.open #regCar').waitFor()
+
+    // 南宁's plate letter from the province list, and a plate a demo driver already has
+    await page.tap('#regCar .city_input')
+    await page.locator('#city_wrap.open').waitFor()
+    await page.locator('#city_wrap .c-name', { hasText: '南宁' }).first().tap()
+    await page.tap('#plateLetter')
+    await page.locator('#city-list-container.open').waitFor()
+    await page.locator('.city-list-name[data-letter="桂"]').tap()
+    await expect.poll(() => page.locator('#plateLetter').textContent()).toBe('桂')
+    await page.locator('#regCar .palteNo').fill('AF6Q19')
+    await page.tap('#regCar .brand_input')
+    await page.locator('#car_brand_wrap.open').waitFor()
+    await page.tap('#car_brand_wrap .q_brand[data-brandid="7"]')
+    await page.locator('#car-model-container.open').waitFor()
+    await page.waitForTimeout(350)
+    await page.locator('#car-model-content .car-model-list').first().tap()
+    await page.locator('#color-list-container.open').waitFor()
+    await page.waitForTimeout(350)
+    await page.tap('.color-list-name[data-color="黑"]')
+    await pickDate(page, '#regCar .carreg_date', 3)
+    await page.locator('#reg .name').fill('韦志明')
+    await page.locator('#idCardNo').fill(ID_FIRST17.slice(0, 16) + '5' + idCheckCharacter(ID_FIRST17.slice(0, 16) + '5'))
+    await pickDate(page, '#reg .issue_date', 8)
+
+    // no owner: the service's message on the owner's row and in the car title
+    await page.tap('#reg-next')
+    await page.locator('#regCarError-title.error-tips', { hasText: '请输入车辆所有人' }).waitFor()
+    expect(await page.locator('#regCar .carOwner').evaluate((el) => el.closest('.reg-row')!.classList.contains('error-tips-border'))).toBe(true)
+
+    await page.locator('#regCar .carOwner').fill('韦志明')
+    await page.tap('#reg-next')
+    await page.locator('#d_wrap[dialog-type=confirm]', { hasText: '该车牌号已被其他司机注册' }).waitFor()
+    await page.locator('#btn-ok', { hasText: '申诉' }).tap()
+    await page.locator('#d_wrap[dialog-type=alert]', { hasText: '我们已经收到您的申诉，会在五个工作日之内与您联系' }).waitFor()
+    const stack = { server } as unknown as Stack
+    const appeals = await consoleCall<{ data: { phone: string; plate_no: string; city_name: string }[] }>(stack, 'GET', '/webreg/appeals')
+    expect(appeals.data.data.find((a) => a.phone === phone)).toMatchObject({ plate_no: '桂AF6Q19', city_name: '南宁' })
+
+    // 关闭 reloads the page at the login step; the session is over on the server too
+    await Promise.all([page.waitForEvent('load'), page.locator('#btn_close', { hasText: '关闭' }).tap()])
+    await page.locator('#page-login.open').waitFor()
+    const after = await page.evaluate(async () => (await fetch('tabCode?page=car')).json())
+    expect(after.errno).toBe(10010)
+  })
 })
