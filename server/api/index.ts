@@ -5,6 +5,7 @@ import { dispatchApi } from './dispatch'
 import { orderApi } from './order'
 import { positionApi } from './position'
 import { shunfengApi } from './shunfeng'
+import { walletApi } from './wallet'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, walletApi]
