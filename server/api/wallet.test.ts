@@ -130,7 +130,7 @@ describe('bank cards', () => {
     ['of 20 digits', cardNumber('622202', 20), { status: 0, info: '银行卡号应为16至19位数字' }],
     ['with a wrong check digit', icbc.slice(0, -1) + String((Number(icbc.slice(-1)) + 1) % 10), { status: 0, info: '银行卡号有误，请核对后重新输入' }],
     ['empty', '   ', { status: 0, info: '请输入银行卡号' }],
-  ])('takes or refuses a number %s', async (_label, account, want) => {
+  ] as [string, string, { status: number; bank?: string; info?: string }][])('takes or refuses a number %s', async (_label, account, want) => {
     const d = newDriver()
     const before = rows('bank_cards')
     const r = await addCard(d, account)
