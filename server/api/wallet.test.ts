@@ -176,9 +176,9 @@ describe('bank cards', () => {
     expect((await addCard(stranger, cardNumber('622848', 19, 3))).status).toBe(1)
   })
 
-  it('asks for a new login on the card and withdrawal paths when no driver is named', async () => {
+  it('asks for a new login on the card and withdrawal paths when the driver is not known', async () => {
     for (const path of ['/Driver/Account/bankCardlist', '/Driver/Account/withdraw', '/Driver/Account/delBankCard']) {
-      expect(await post(path, {})).toMatchObject({ status: -99 })
+      expect(await post(path, { user_id: '987654', card_id: 1, money: '5' })).toMatchObject({ status: -99 })
     }
   })
 })

@@ -1,7 +1,7 @@
-import type { ApiPlugin, ServerContext } from '../context'
-import { ok, fail, type ApiReply } from '../http/reply'
-import { int, text, type Body } from '../http/fields'
-import type { DriverRow } from '../model/drivers'
+import type { ApiPlugin } from '../context'
+import { ok, fail } from '../http/reply'
+import { f } from '../http/fields'
+import { driverRoute, openRoute } from '../http/routes'
 import {
   addCard,
   cardRow,
@@ -13,88 +13,56 @@ import {
   withdraw,
   type ConsoleWithdrawal,
 } from '../model/payouts'
-import { balanceFen, latestLedger, monthBill, yuanText, type Payment } from '../model/wallet'
+import { balanceFen, latestLedger, monthBill, yuanText } from '../model/wallet'
 import { formatTime } from '../util/format'
-import { driverOf } from './driver'
 
-/** The app leaves for its login screen on this status from the card and withdrawal paths. */
-export const LOGIN_AGAIN = -99
+const BILL = {
+  year: f.int('年份不正确', { min: 1000, max: 9999 }),
+  month: f.int('月份应为1至12', { min: 1, max: 12 }),
+  payment: f.oneOf([1, 2] as const, '收支类型只能是1（收入）或2（支出）').optional(),
+}
 
-/** The driver asking, or the refusal; `relogin` asks the app for a new login instead of a plain refusal. */
-function asking(ctx: ServerContext, body: Body, relogin: boolean): { driver: DriverRow } | { refusal: ApiReply } {
-  const who = driverOf(ctx, body)
-  if ('refusal' in who && relogin) return { refusal: fail(LOGIN_AGAIN, who.refusal.info) }
-  return who
+const WITHDRAW = {
+  card_id: f.id('请选择银行卡'),
+  // the amount is judged as the driver typed it: a number would already have lost what he typed
+  money: f.text('请输入提现金额'),
+  request_id: f.text('请求编号无效，请重新提交', { max: 64 }).optional(),
 }
 
 /** The wallet's paths: balance, the month's bill, bank cards and withdrawals. */
 export const walletApi: ApiPlugin = (app, ctx) => {
-  app.post('/Driver/Account/accountInfo', async (req) => {
-    const who = asking(ctx, req.body as Body, false)
-    if ('refusal' in who) return who.refusal
-    return ok({ use_money: yuanText(balanceFen(ctx.db, who.driver.id)) }, '获取成功')
-  })
+  driverRoute(app, 'POST', '/Driver/Account/accountInfo', {}, (_req, { driver }) =>
+    ok({ use_money: yuanText(balanceFen(ctx.db, driver.id)) }, '获取成功'),
+  )
 
-  app.post('/Driver/Account/AccountLog', async (req) => {
-    const body = req.body as Body
-    const who = asking(ctx, body, false)
-    if ('refusal' in who) return who.refusal
-    const year = int(body, 'year')
-    const month = int(body, 'month')
-    if (year === undefined || year < 1000 || year > 9999) return fail(0, '年份不正确')
-    if (month === undefined || month < 1 || month > 12) return fail(0, '月份应为1至12')
-    let payment: Payment
-    if (text(body, 'payment') !== undefined) {
-      const p = int(body, 'payment')
-      if (p !== 1 && p !== 2) return fail(0, '收支类型只能是1（收入）或2（支出）')
-      payment = p
-    }
-    return ok(monthBill(ctx.db, who.driver.id, year, month, payment), '获取成功')
-  })
+  driverRoute(app, 'POST', '/Driver/Account/AccountLog', BILL, (_req, { driver, body }) =>
+    ok(monthBill(ctx.db, driver.id, body.year, body.month, body.payment), '获取成功'),
+  )
 
-  app.post('/Driver/Account/bankCardlist', async (req) => {
-    const who = asking(ctx, req.body as Body, true)
-    if ('refusal' in who) return who.refusal
-    return ok({ data: driverCards(ctx.db, who.driver.id).map(cardRow) }, '获取成功')
-  })
+  driverRoute(app, 'POST', '/Driver/Account/bankCardlist', {}, (_req, { driver }) =>
+    ok({ data: driverCards(ctx.db, driver.id).map(cardRow) }, '获取成功'),
+  )
 
-  app.post('/Driver/Account/addBankCard', async (req) => {
-    const body = req.body as Body
-    const who = asking(ctx, body, false)
-    if ('refusal' in who) return who.refusal
-    // spaces are part of how people type a card number: taken as they came, not trimmed away as "empty"
-    const account = typeof body.account === 'string' ? body.account : text(body, 'account')
-    const out = addCard(ctx.db, who.driver.id, account, ctx.now())
+  driverRoute(app, 'POST', '/Driver/Account/addBankCard', { account: f.text('请输入银行卡号') }, (req, { driver, body }) => {
+    const out = addCard(ctx.db, driver.id, body.account, ctx.now())
     if ('refused' in out) return fail(0, out.refused)
-    req.log.info({ driver: who.driver.id, card: out.card.id, bank: out.card.bank_name }, 'bank card added')
+    req.log.info({ driver: driver.id, card: out.card.id, bank: out.card.bank_name }, 'bank card added')
     return ok(cardRow(out.card), `添加成功：${out.card.bank_name}`)
   })
 
-  app.post('/Driver/Account/delBankCard', async (req) => {
-    const body = req.body as Body
-    const who = asking(ctx, body, true)
-    if ('refusal' in who) return who.refusal
-    const id = int(body, 'card_id')
-    if (id === undefined) return fail(0, '缺少银行卡编号')
-    const out = removeCard(ctx.db, who.driver.id, id, ctx.now())
+  driverRoute(app, 'POST', '/Driver/Account/delBankCard', { card_id: f.id('缺少银行卡编号') }, (req, { driver, body }) => {
+    const out = removeCard(ctx.db, driver.id, body.card_id, ctx.now())
     if ('refused' in out) return fail(0, out.refused)
-    req.log.info({ driver: who.driver.id, card: id }, 'bank card removed')
+    req.log.info({ driver: driver.id, card: body.card_id }, 'bank card removed')
     return ok(null, '删除成功')
   })
 
-  app.post('/Driver/Account/withdraw', async (req) => {
-    const body = req.body as Body
-    const who = asking(ctx, body, true)
-    if ('refusal' in who) return who.refusal
-    const requestId = text(body, 'request_id')
-    if (requestId !== undefined && !REQUEST_ID.test(requestId)) return fail(0, '请求编号无效，请重新提交')
-    const cardText = text(body, 'card_id')
-    const cardId = int(body, 'card_id')
-    if (cardText !== undefined && cardId === undefined) return fail(0, '银行卡不存在或已删除，请重新选择')
-    const out = withdraw(ctx.db, who.driver.id, { cardId, money: text(body, 'money'), requestId }, ctx.now())
+  driverRoute(app, 'POST', '/Driver/Account/withdraw', WITHDRAW, (req, { driver, body }) => {
+    if (body.request_id !== undefined && !REQUEST_ID.test(body.request_id)) return fail(0, '请求编号无效，请重新提交')
+    const out = withdraw(ctx.db, driver.id, { cardId: body.card_id, money: body.money, requestId: body.request_id }, ctx.now())
     if ('refused' in out) return fail(0, out.refused)
     const w = out.withdrawal
-    if (!out.replayed) req.log.info({ driver: who.driver.id, withdrawal: w.id, fen: w.amount_fen }, 'withdrawal booked')
+    if (!out.replayed) req.log.info({ driver: driver.id, withdrawal: w.id, fen: w.amount_fen }, 'withdrawal booked')
     return ok(
       { id: w.id, money: yuanText(w.amount_fen), use_money: yuanText(out.balanceFen) },
       `提现申请已提交，${yuanText(w.amount_fen)}元将在1至3个工作日内到账`,
@@ -120,7 +88,7 @@ function consoleWithdrawal(w: ConsoleWithdrawal) {
 
 /** The console's wallet block: withdrawals to pay or return, and each driver's balance and ledger. */
 export const walletConsoleRoutes: ApiPlugin = (app, ctx) => {
-  app.get('/wallet', async () => {
+  openRoute(app, 'GET', '/wallet', {}, () => {
     const w = consoleWithdrawals(ctx.db, 20)
     const drivers = ctx.db
       .prepare(
@@ -135,22 +103,26 @@ export const walletConsoleRoutes: ApiPlugin = (app, ctx) => {
     })
   })
 
-  app.get('/wallet/drivers/:id/ledger', async (req, reply) => {
-    const id = Number((req.params as { id: string }).id)
-    if (!Number.isSafeInteger(id)) return reply.code(404).send(fail(0, '司机不存在'))
-    const rows = latestLedger(ctx.db, id, 50)
+  openRoute(app, 'GET', '/wallet/drivers/:id/ledger', { id: f.id('司机不存在') }, (_req, { body }) => {
+    const rows = latestLedger(ctx.db, body.id, 50)
     return ok({
-      use_money: yuanText(balanceFen(ctx.db, id)),
-      data: rows.map((r) => ({ id: r.id, content: r.content, money: yuanText(r.amount_fen), order_id: r.order_id, withdrawal_id: r.withdrawal_id, add_time: formatTime(r.add_time) })),
+      use_money: yuanText(balanceFen(ctx.db, body.id)),
+      data: rows.map((r) => ({
+        id: r.id,
+        content: r.content,
+        money: yuanText(r.amount_fen),
+        order_id: r.order_id,
+        withdrawal_id: r.withdrawal_id,
+        add_time: formatTime(r.add_time),
+      })),
     })
   })
 
   const settle = (how: 'paid' | 'returned') =>
-    app.post(`/wallet/withdrawals/:id/${how}`, async (req) => {
-      const id = Number((req.params as { id: string }).id)
-      const out = settleWithdrawal(ctx.db, Number.isSafeInteger(id) ? id : 0, how, ctx.now())
+    openRoute(app, 'POST', `/wallet/withdrawals/:id/${how}`, { id: f.id('提现记录不存在') }, (req, { body }) => {
+      const out = settleWithdrawal(ctx.db, body.id, how, ctx.now())
       if ('refused' in out) return fail(0, out.refused)
-      req.log.info({ withdrawal: id, how }, 'withdrawal settled')
+      req.log.info({ withdrawal: body.id, how }, 'withdrawal settled')
       return ok({ id: out.withdrawal.id, status: out.withdrawal.status }, how === 'paid' ? '已打款' : '已退回，金额已退还司机余额')
     })
   settle('paid')
