@@ -4,6 +4,7 @@ import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
+import { walletPanel } from './wallet'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]
+export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel, walletPanel]
