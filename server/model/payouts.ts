@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { bankOfCard } from '../db/seed-bank-bins'
+import { bankOfCard } from '../db/bankBins'
 import { formatTime } from '../util/format'
 import { balanceFen, parseYuan, WITHDRAWAL, WITHDRAWAL_RETURNED, yuanText } from './wallet'
 
