@@ -39,6 +39,7 @@ export class BillCtrl {
   private readonly ctx: ScreenContext
   // bumped by every query sent: a reply to an earlier one would show under the wrong month or tab
   private query = 0
+  private shownBefore = false
 
   constructor(ctx: ScreenContext, today: Date = new Date()) {
     this.ctx = markRaw(ctx)
@@ -46,6 +47,12 @@ export class BillCtrl {
     this.month = today.getMonth() + 1
     const self = reactive(this) as this
     void self.load()
+  }
+
+  /** Back on a kept bill (after a withdrawal, say): the same month and tab, read again. */
+  shown(): void {
+    if (this.shownBefore) void this.load()
+    this.shownBefore = true
   }
 
   get label(): string {

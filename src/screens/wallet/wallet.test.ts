@@ -145,6 +145,22 @@ describe('the bill', () => {
     expect(c.total).toBe('12.00')
   })
 
+  it('back on the kept bill, its month and tab are read again', async () => {
+    const f = fakes()
+    f.api.always(LOG, bill('0.00'))
+    const c = reactive(new BillCtrl(f.ctx, new Date(2016, 5, 1)))
+    c.shown()
+    await c.show(2)
+    await c.preMon()
+    c.shown()
+    await flush()
+    expect(f.api.to(LOG).map((r) => r.fields).slice(-2)).toEqual([
+      { user_id: '5', year: 2016, month: 5, payment: 2 },
+      { user_id: '5', year: 2016, month: 5, payment: 2 },
+    ])
+    expect(f.api.to(LOG)).toHaveLength(4)
+  })
+
   it('a -99 ends the session', async () => {
     const f = fakes()
     f.api.answer(LOG, OVER)
