@@ -34,7 +34,13 @@ describe('the ready work', () => {
     await settle()
     expect(steps).toEqual([`overlay ${LOADING_TEXT}`, 'watch', 'sheet after 8 push events, 0 requests'])
     expect(k.socket.url).toBe('http://push.test:3000')
+    expect(k.socket.query).toBeUndefined()
     expect(k.api.to(CONFIG)).toEqual([{ user_id: '5' }])
+  })
+
+  it('names the driver and his session in the push handshake when the login gave a token', async () => {
+    const k = await readyKit({ ...SIGNED_IN, token: 'tok-5' })
+    expect(k.socket.query).toEqual({ user_id: '5', token: 'tok-5' })
   })
 
   it('stores the whole accepted configuration and hides the overlay', async () => {

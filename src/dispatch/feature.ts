@@ -7,7 +7,7 @@ import { OfferCtrl } from './offer'
 import OrderMap from './orderMap.vue'
 import { OrderMapCtrl } from './orderMap'
 import { convertPosition, errorText, PositionReporter } from './position'
-import { PushChannel, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
+import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
 import { rideShareSeam } from './seams'
 import { callPhone, sheetTakesBackKey } from './services'
 import { createDispatchState, type DispatchApi, type DispatchState } from './state'
@@ -85,7 +85,7 @@ export class Dispatch {
       platform.log.error('loading overlay failed', e)
     }
     this.position.start()
-    this.push.open(this.deps.settings.push_url, this.pushHandlers())
+    this.push.open(this.deps.settings.push_url, this.pushHandlers(), pushQuery(this.deps.session))
     for (const hook of rideShareSeam(this.frame).sheet) {
       try {
         hook(this.frame)
@@ -164,6 +164,7 @@ export class Dispatch {
         speech.speak('顺风车来单了')
         toast.show('顺风车来单了')
       },
+      // subscribed like every event of the push server, but nothing on the phone follows from a receipt
       tovi_receive: () => {},
     }
   }

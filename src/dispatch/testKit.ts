@@ -10,7 +10,7 @@ import { FakeApi } from '../app/testing/fakeApi'
 import { memorySession, SIGNED_IN } from '../app/testing/session'
 import { createFakePlatform, type FakePlatform } from '../platform/fakes'
 import { Dispatch } from './feature'
-import type { PushSocket } from './push'
+import type { PushQuery, PushSocket } from './push'
 
 export { LOST } from '../app/testing/fakeApi'
 
@@ -24,6 +24,7 @@ export class ScriptApi extends FakeApi {
 /** The push server's side of the socket: `emit` delivers an event to the app's handlers. */
 export class FakeSocket implements PushSocket {
   url = ''
+  query: PushQuery | undefined
   private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>()
   on(event: string, fn: (...a: unknown[]) => void): this {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn])
@@ -98,8 +99,9 @@ export function dispatchKit(stored: Partial<SessionItems> = SIGNED_IN): Kit {
     {
       setUp(f) {
         dispatch = new Dispatch(f, {
-          socketFactory: (url) => {
+          socketFactory: (url, query) => {
             socket.url = url
+            socket.query = query
             return socket
           },
         })
