@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess, statusIs } from '../../app/ApiClient'
+import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
 import { infoOf, tell } from './replies'
 
@@ -26,14 +26,12 @@ export class AddBankCtrl {
     }
     if (!answered(out)) return
     const reply = out.reply
+    // a -99 has already ended the session; its words still say why the login screen is up
     await tell(deps, infoOf(reply))
     if (isSuccess(reply)) {
       this.account = ''
       // the list is read again and shows the new card
       deps.nav.go('app.bank', {}, { reload: true })
-    } else if (statusIs(reply, -99)) {
-      // the server's words are shown first, then the session ends like everywhere else
-      deps.sessionOver()
     }
   }
 }

@@ -18,7 +18,7 @@ export class BankCtrl {
 
   async load(): Promise<void> {
     const { api, session, platform } = this.ctx.deps
-    const reply = replyOf(this.ctx.deps, await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
+    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
     if (!reply) return
     if (!isSuccess(reply)) {
       platform.log.info('card list refused', reply.info)
@@ -32,7 +32,7 @@ export class BankCtrl {
   async deleteBank(card: BankCard): Promise<void> {
     const deps = this.ctx.deps
     if (!(await tell(deps, REMOVE_QUESTION))) return
-    const reply = replyOf(deps, await deps.api.post('/Driver/Account/delBankCard', { user_id: deps.session.userId, card_id: card.id }))
+    const reply = replyOf(await deps.api.post('/Driver/Account/delBankCard', { user_id: deps.session.userId, card_id: card.id }))
     if (!reply) return
     if (!isSuccess(reply)) {
       deps.platform.log.info('card removal refused', reply.info)

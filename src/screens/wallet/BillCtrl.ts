@@ -84,7 +84,7 @@ export class BillCtrl {
     const fields: Fields = { user_id: session.userId, year: this.year, month: this.month }
     if (this.tab !== 0) fields.payment = this.tab
     try {
-      const reply = replyOf(this.ctx.deps, await api.post('/Driver/Account/AccountLog', fields))
+      const reply = replyOf(await api.post('/Driver/Account/AccountLog', fields))
       if (!reply || query !== this.query) return
       // a refusal keeps what the previous query showed
       if (!isSuccess(reply)) {

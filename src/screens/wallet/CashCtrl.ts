@@ -35,7 +35,7 @@ export class CashCtrl {
   async inputCard(): Promise<void> {
     this.dropDown = true
     const { api, session, platform } = this.ctx.deps
-    const reply = replyOf(this.ctx.deps, await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
+    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
     if (!reply) return
     if (!isSuccess(reply)) {
       platform.log.info('card list refused', reply.info)
@@ -80,7 +80,7 @@ export class CashCtrl {
       })
       // an answer settles this withdrawal, whatever it was; without one it may still have been booked
       this.unanswered = out.ok ? null : attempt
-      reply = replyOf(deps, out)
+      reply = replyOf(out)
     } finally {
       this.sending = false
     }

@@ -24,7 +24,7 @@ export class WalletCtrl {
     await platform.loading.show(LOADING)
     let reply
     try {
-      reply = replyOf(this.ctx.deps, await api.post('/Driver/Account/accountInfo', { user_id: session.userId }))
+      reply = replyOf(await api.post('/Driver/Account/accountInfo', { user_id: session.userId }))
     } finally {
       platform.loading.hide()
     }

@@ -1,4 +1,4 @@
-import { answered, statusIs, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { answered, SESSION_OVER, statusIs, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import type { AppDeps } from '../../app/deps'
 import { isRecord, type Rec } from '../../app/records'
 
@@ -25,14 +25,11 @@ export function cardsOf(data: unknown): BankCard[] | null {
 
 /**
  * The reply of an answered request, or null when the request brought none (transport error, no
- * status) or the server ended the session: a -99 has gone to the app's one session-over path.
+ * status) or the server ended the session: the request client has already sent a -99 down the app's
+ * one session-over path, so the screen's own handling ends here, without a dialog.
  */
-export function replyOf<D>(deps: Pick<AppDeps, 'sessionOver'>, out: ApiOutcome<D>): ApiReply<D> | null {
-  if (!answered(out)) return null
-  if (statusIs(out.reply, -99)) {
-    deps.sessionOver()
-    return null
-  }
+export function replyOf<D>(out: ApiOutcome<D>): ApiReply<D> | null {
+  if (!answered(out) || statusIs(out.reply, SESSION_OVER)) return null
   return out.reply
 }
 

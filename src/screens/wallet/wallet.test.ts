@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { SIGNED_IN } from '../../app/testing/session'
-import { flush, LOST, screenFakes } from '../home/screenFakes'
+import { AppCtrl } from '../../app/AppCtrl'
+import { composeDeps } from '../../app/compose'
+import { ScreenContext } from '../../app/screen'
+import { defaultSettings } from '../../app/settings'
+import { memorySession, SIGNED_IN } from '../../app/testing/session'
+import { createFakePlatform } from '../../platform/fakes'
+import { FakeNav, flush, LOST, screenFakes } from '../home/screenFakes'
 import { AddBankCtrl } from './AddBankCtrl'
 import { BankCtrl, REMOVE_QUESTION } from './BankCtrl'
 import { BillCtrl, monthLabel, stepMonth } from './BillCtrl'
@@ -29,11 +34,33 @@ function fakes() {
   return f
 }
 
-/** The session went through the one way out: store emptied, login opened once. */
-function expectSessionOver(f: ReturnType<typeof fakes>) {
+/**
+ * The app as the entry composes it, its request client speaking to a server that answers `over` with
+ * -99 and every other path with `answer`.
+ */
+function composed(over: string, answer: (path: string) => unknown = () => ({ status: 1, info: 'ok', data: {} })) {
+  const platform = createFakePlatform()
+  const nav = new FakeNav()
+  const session = memorySession({ ...SIGNED_IN, token: 'tok-5' }, platform.log)
+  const sent: string[] = []
+  const fetchFn = (async (url: RequestInfo | URL) => {
+    const path = new URL(String(url)).pathname
+    sent.push(path)
+    return Response.json(path === over ? OVER : answer(path))
+  }) as typeof fetch
+  const deps = composeDeps({ settings: { ...defaultSettings(), base_url: 'http://op.test' }, platform, nav, session, fetchFn })
+  const ctx = new ScreenContext({ ...deps, frame: new AppCtrl(deps) })
+  ctx.markShown(true)
+  return { platform, nav, session, sent, ctx }
+}
+
+/** The session went through the one way out: store emptied, login opened once, no dialog of the screen. */
+function expectSessionOver(f: ReturnType<typeof composed>) {
   expect(f.session.userId).toBeUndefined()
+  expect(f.session.token).toBeUndefined()
   expect(f.session.signedIn).toBe(false)
   expect(f.nav.names).toEqual(['app.login'])
+  expect(f.platform.dialogs.asked).toEqual([])
 }
 
 describe('the wallet', () => {
@@ -67,11 +94,11 @@ describe('the wallet', () => {
   })
 
   it('a -99 ends the session', async () => {
-    const f = fakes()
-    f.api.answer(INFO, OVER)
-    new WalletCtrl(f.ctx)
-    await flush()
+    const f = composed(INFO)
+    const c = reactive(new WalletCtrl(f.ctx))
+    await c.load()
     expect(f.platform.loading.visible).toBe(false)
+    expect(c.balance).toBe('')
     expectSessionOver(f)
   })
 })
@@ -162,10 +189,8 @@ describe('the bill', () => {
   })
 
   it('a -99 ends the session', async () => {
-    const f = fakes()
-    f.api.answer(LOG, OVER)
-    new BillCtrl(f.ctx)
-    await flush()
+    const f = composed(LOG)
+    await reactive(new BillCtrl(f.ctx)).load()
     expectSessionOver(f)
   })
 })
@@ -194,10 +219,16 @@ describe('the withdrawal', () => {
     expect(c.dropDown).toBe(false)
   })
 
-  it('a -99 on the card list ends the session', async () => {
-    const { f, c } = cash()
-    f.api.answer(CARDS, OVER)
+  it.each([CARDS, WITHDRAW])('a -99 on %s ends the session without a dialog', async (path) => {
+    const f = composed(path, () => cardList(7))
+    const c = reactive(new CashCtrl(f.ctx))
     await c.inputCard()
+    if (path === WITHDRAW) {
+      c.getCard(c.cards[0])
+      c.money = '100'
+      await c.txBtn()
+      expect(c.sending).toBe(false)
+    }
     expectSessionOver(f)
   })
 
@@ -254,16 +285,6 @@ describe('the withdrawal', () => {
     expect(f.api.to(WITHDRAW).map((r) => r.fields.request_id)).toEqual(['a1b2c3d4e5f6', 'a1b2c3d4e5f6', 'a1b2c3d4e5f6', 'f6e5d4c3b2a1', '0011223344556677', 'spent'])
   })
 
-  it('a -99 ends the session without a dialog', async () => {
-    const { f, c } = cash()
-    c.getCard(card(7))
-    c.money = '100'
-    f.api.answer(WITHDRAW, OVER)
-    await c.txBtn()
-    expectSessionOver(f)
-    expect(f.platform.dialogs.asked).toEqual([])
-  })
-
   it('"新增" opens the add-card screen', () => {
     const { f, c } = cash()
     c.addCard()
@@ -303,13 +324,18 @@ describe('the bank cards', () => {
   it.each([
     ['the list', CARDS],
     ['a removal', DEL],
-  ])('a -99 on %s ends the session', async (_, path) => {
-    const f = fakes()
-    f.api.answer(CARDS, path === CARDS ? OVER : cardList(1))
-    f.api.answer(DEL, OVER)
+  ])('a -99 on %s ends the session; the card stays listed', async (_, path) => {
+    const f = composed(path, () => cardList(1))
     const c = reactive(new BankCtrl(f.ctx))
-    await flush()
-    if (path === DEL) await c.deleteBank(c.cards[0])
+    await c.load()
+    if (path === DEL) {
+      f.platform.dialogs.answers = [true]
+      await c.deleteBank(c.cards[0])
+      expect(c.cards.map((x) => x.id)).toEqual([1])
+      // the removal question was the screen's own, asked before the request
+      expect(f.platform.dialogs.asked.map((d) => d.opts.template)).toEqual([REMOVE_QUESTION])
+      f.platform.dialogs.asked.length = 0
+    }
     expectSessionOver(f)
   })
 })
@@ -337,12 +363,13 @@ describe('adding a card', () => {
     expect(c.account).toBe('6222abc')
   })
 
-  it('a -99 shows its words, then ends the session', async () => {
-    const f = fakes()
+  it('a -99 ends the session, and its words say why', async () => {
+    const f = composed(ADD)
     const c = reactive(new AddBankCtrl(f.ctx))
-    f.api.answer(ADD, OVER)
+    c.account = '6222020000000000000'
     await c.addBank()
-    expect(f.platform.dialogs.asked[0].opts).toMatchObject({ template: OVER.info })
+    expect(f.platform.dialogs.asked.map((d) => d.opts.template)).toEqual([OVER.info])
+    f.platform.dialogs.asked.length = 0
     expectSessionOver(f)
   })
 })
