@@ -123,7 +123,7 @@ export const WALLET_MONTHS_BACK = 3
 export const DEMO_CARDS: Record<string, { account: string; bank: string }[]> = {
   [DEMO_DRIVERS.express]: [
     { account: '6222021234567890128', bank: '中国工商银行' },
-    { account: '6228481234567890128', bank: '中国农业银行' },
+    { account: '6228487654321098367', bank: '中国农业银行' },
   ],
   [DEMO_DRIVERS.taxi]: [{ account: '6217001234567890124', bank: '中国建设银行' }],
   [DEMO_DRIVERS.withUnfinishedOrder]: [{ account: '6214831234567894', bank: '招商银行' }],
