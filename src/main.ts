@@ -2,7 +2,6 @@ import { createApp } from 'vue'
 import { AppCtrl } from './app/AppCtrl'
 import { composeDeps } from './app/compose'
 import { DEPS } from './app/deps'
-import { frameFeatures } from './app/features'
 import { CACHE } from './app/keys'
 import { armStartupSteps } from './app/launch'
 import { createNav } from './app/nav'
@@ -11,7 +10,10 @@ import { ScreenCache } from './app/ScreenCache'
 import { loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
 import { createPlatform } from './platform'
+import { dispatchFeature } from './dispatch/feature'
+import { rideShareFeature } from './screens/rideshare/feature'
 import Root from './app/Root.vue'
+import './shared/buttons.css'
 
 async function launch(): Promise<void> {
   const settings = await loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))
@@ -23,7 +25,8 @@ async function launch(): Promise<void> {
   const nav = createNav(router, cache, platform.log)
   const deps = composeDeps({ settings, platform, nav })
   armStartupSteps(platform, nav)
-  const frame = new AppCtrl(deps, frameFeatures())
+  // the frame's pieces for a signed-in driver, in the order their ready work runs
+  const frame = new AppCtrl(deps, [dispatchFeature(), rideShareFeature()])
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)
   app.provide(DEPS, { ...deps, frame })
