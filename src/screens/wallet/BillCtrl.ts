@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { isSuccess, type Fields } from '../../app/ApiClient'
-import { isRecord } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
-import { replyOf, shown } from './replies'
+import { isRecord, storedText } from '../../shared/values'
+import { replyOf } from './replies'
 
 /** 0 "全部", 1 "收入", 2 "支出"; 1 and 2 are also the `payment` sent. */
 export type BillTab = 0 | 1 | 2
@@ -96,8 +96,8 @@ export class BillCtrl {
         platform.log.warn('bill reply without its list')
         return
       }
-      this.rows = data.list.filter(isRecord).map((r) => ({ content: shown(r.content), money: shown(r.money), add_time: shown(r.add_time) }))
-      this.total = shown(data.total_money)
+      this.rows = data.list.filter(isRecord).map((r) => ({ content: storedText(r.content), money: storedText(r.money), add_time: storedText(r.add_time) }))
+      this.total = storedText(data.total_money)
     } catch (e) {
       platform.log.error('bill failed to load', e)
     }

@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
-import { isRecord } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
-import { replyOf, shown } from './replies'
+import { isRecord, storedText } from '../../shared/values'
+import { replyOf } from './replies'
 
 export const LOADING = 'Quorvi已经在拼命加载中了'
 
@@ -33,7 +33,7 @@ export class WalletCtrl {
       platform.log.info('account refused', reply.info)
       return
     }
-    if (isRecord(reply.data)) this.balance = shown(reply.data.use_money)
+    if (isRecord(reply.data)) this.balance = storedText(reply.data.use_money)
     else platform.log.warn('account reply without its data')
   }
 

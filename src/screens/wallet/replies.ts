@@ -1,11 +1,6 @@
 import { answered, SESSION_OVER, statusIs, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import type { AppDeps } from '../../app/deps'
-import { isRecord, type Rec } from '../../app/records'
-
-/** A reply's value as the screen shows it: texts and numbers as they came, anything else as nothing. */
-export function shown(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-}
+import { isRecord, storedText, type Rec } from '../../shared/values'
 
 /** One bank card as the card list gives it; rows without an `id` cannot be chosen and are left out. */
 export interface BankCard {
@@ -20,7 +15,7 @@ export function cardsOf(data: unknown): BankCard[] | null {
   if (!isRecord(data) || !Array.isArray(data.data)) return null
   return data.data
     .filter((r): r is Rec => isRecord(r) && (typeof r.id === 'number' || (typeof r.id === 'string' && r.id !== '')))
-    .map((r) => ({ id: r.id as string | number, bank_name: shown(r.bank_name), account: shown(r.account), add_time: shown(r.add_time) }))
+    .map((r) => ({ id: r.id as string | number, bank_name: storedText(r.bank_name), account: storedText(r.account), add_time: storedText(r.add_time) }))
 }
 
 /**
