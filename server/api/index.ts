@@ -4,8 +4,9 @@ import { authApi } from './auth'
 import { dispatchApi } from './dispatch'
 import { orderApi } from './order'
 import { positionApi } from './position'
+import { registerApi } from './register'
 import { shunfengApi } from './shunfeng'
 import { walletApi } from './wallet'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, walletApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, walletApi]

@@ -40,7 +40,8 @@ async function paidTrip(driver: string, yuan: number): Promise<number> {
   return id
 }
 
-const post = async (path: string, fields: Record<string, unknown>) => (await s.post(path, fields)).body
+// as the signed-in app of the fields' driver; an unknown driver goes without a token
+const post = async (path: string, fields: Record<string, unknown>) => (await s.postAs(path, fields)).body
 const balance = async (driver: string) => (await post('/Driver/Account/accountInfo', { user_id: driver })).data.use_money as string
 const rows = (table: string) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
 

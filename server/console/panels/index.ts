@@ -2,9 +2,10 @@ import { dispatchPanel } from './dispatch'
 import { driversPanel } from './drivers'
 import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
+import { registrationsPanel } from './registrations'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
 import { walletPanel } from './wallet'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel, walletPanel]
+export const panels: Panel[] = [outboxPanel, registrationsPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel, walletPanel]
