@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DRIVERS } from '../../server/db/seed'
 import { startStack, type Phone, type Stack } from './harness'
-import { consoleCall } from './operator'
+import { consoleCall, stored } from './operator'
 import { accept, driveToEnd, onDuty, placeNear, type OnDuty } from './trip'
 
 let stack: Stack
@@ -177,6 +177,31 @@ describe('the wallet', () => {
     expect(await refused.innerText()).toContain('提示')
     await refused.getByText('取消').click()
     expect(p.url()).toMatch(/#\/app\/cash$/)
+    expect(ledgerFen(id)).toBe(fen)
+  })
+})
+
+describe('a wallet without a session', () => {
+  it('a withdrawal after the operator signed the driver out moves nothing and lands on the login screen with an empty store', async () => {
+    const { phone, id } = driver
+    const p = phone.page
+    const fen = ledgerFen(id)
+    const withdrawals = () => (stack.server.db.prepare('SELECT count(*) AS n FROM withdrawals WHERE driver_id = ?').get(id) as { n: number }).n
+    const before = withdrawals()
+    await p.goto(`${stack.server.url}/#/app/wallet`)
+    await balanceShown(phone)
+    await p.locator('[data-test=wallet_cash]').click()
+    await p.waitForURL(/#\/app\/cash$/)
+    await p.locator('[data-test=inputCard]').click()
+    await p.locator('[data-test=getCard]').first().click()
+    await p.getByPlaceholder('请输入提现金额').fill('1')
+
+    expect((await consoleCall(stack, 'POST', '/drivers/signout', { driver_id: id })).status).toBe(1)
+    await p.locator('[data-test=txBtn]').click()
+    await p.waitForURL(/#\/app\/login$/)
+    expect([await stored(phone, 'userId'), await stored(phone, 'token')]).toEqual([null, null])
+    expect(await p.locator('.van-dialog:visible').count()).toBe(0)
+    expect(withdrawals()).toBe(before)
     expect(ledgerFen(id)).toBe(fen)
   })
 })
