@@ -6,7 +6,8 @@ import { orderApi } from './order'
 import { positionApi } from './position'
 import { registerApi } from './register'
 import { shunfengApi } from './shunfeng'
+import { walletApi } from './wallet'
 import { webregApi } from '../webreg'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, webregApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, walletApi, webregApi]

@@ -14,6 +14,7 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
 
@@ -174,6 +175,7 @@ export const consoleRoutes: ApiPlugin[] = [
   dispatchRoutes,
   shunfengConsoleRoutes,
   registrationRoutes,
+  walletConsoleRoutes,
   webregConsoleRoutes,
 ]
 

@@ -3,6 +3,7 @@ import type { SeedContext, SeedStep } from './seeds/context'
 import { seedDrivers } from './seeds/drivers'
 import { seedHistory } from './seeds/history'
 import { seedRideShares } from './seeds/rideshare'
+import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
 import { seedWebregLists } from './seeds/webreg'
 
@@ -19,6 +20,8 @@ export const SEED_STEPS: SeedStep[] = [
   seedRideShares,
   seedRegistrations,
   seedWebregLists,
+  // last: books the income of every paid trip the steps before it wrote
+  seedWallet,
 ]
 
 // small fixed generator so every fresh database looks the same
