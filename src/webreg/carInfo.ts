@@ -84,7 +84,8 @@ export const CarInfo = {
         )
       }
     }
-    $('#q_search_main').append(rows.join(''))
+    // each start lists the cities afresh: appending again would show every city twice after a restart
+    $('#q_search_main').html(rows.join(''))
     since('webreg:search-entries', t0)
   },
 

@@ -77,6 +77,13 @@ describe('city picker', () => {
     expect(city().attr('data-id')).toBe('5')
   })
 
+  it('a later start of the car step lists each city once in the search', () => {
+    start()
+    CarInfo.init(carPageData())
+    $('#q_search_input').val('州').trigger('input')
+    expect($('#q_search_main .q_search_list').filter((_i, e) => (e as HTMLElement).style.display !== 'none')).toHaveLength(3)
+  })
+
   it('with a position, the current city comes from the area lookup; a failed one says 定位失败', () => {
     GlobalDataSet.hasLocation = true
     const svc = start({ getArea: [{ errno: 0, data: { name: '深圳', prefix: '粤', area: 2 } }, { errno: 0, data: { name: '深圳', prefix: '粤', area: 2 } }, 'fail'] })
