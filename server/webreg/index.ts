@@ -7,6 +7,7 @@ import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
 import { latestRegistration, submitRegistration } from '../model/registrations'
 import { issueInfo, verifyInfo } from '../sms/codes'
 import { waitText, type WindowCounter } from '../limits'
+import { text, type Body } from '../http/fields'
 import { Captchas } from './captcha'
 import { barePlate, fieldsOfRegistration, formFields, judgeForm, type FieldTip, type FormFields } from './form'
 import { brandList, cityList, nearestCity } from './lists'
@@ -51,9 +52,9 @@ export const PICTURES_PER_PHONE = 20
 
 const reply = (errno: number, errmsg = '', extra: Omit<PageReply, 'errno' | 'errmsg'> = {}): PageReply => ({ errno, errmsg, ...extra })
 
+/** A query or form field as trimmed text, empty when absent; read as the app's routes read theirs. */
 function field(q: unknown, name: string): string {
-  const v = (q as Record<string, unknown> | undefined)?.[name]
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+  return q && typeof q === 'object' ? (text(q as Body, name) ?? '') : ''
 }
 
 /** Whether the phone may register from the page; a refusal's text otherwise. */
