@@ -4,7 +4,8 @@ import { authApi } from './auth'
 import { dispatchApi } from './dispatch'
 import { orderApi } from './order'
 import { positionApi } from './position'
+import { recordsApi } from './records'
 import { shunfengApi } from './shunfeng'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, recordsApi]

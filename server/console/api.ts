@@ -10,6 +10,7 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { recordsConsoleRoutes } from './records'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -115,7 +116,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
 }
 
 /** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes]
+export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes, recordsConsoleRoutes]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
   await app.register(

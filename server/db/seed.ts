@@ -3,6 +3,7 @@ import type { Db } from './index'
 import { PASSENGER_PHONES, PLACES, type Place } from '../dispatch/places'
 import { MINUTES_PER_KM, estimate, fare } from '../model/dispatch'
 import { seedShunfeng } from './seed-shunfeng'
+import { seedRecords } from './seed-records'
 
 /** Phone numbers of the demo drivers, for the README and the tests. */
 export const DEMO_DRIVERS = {
@@ -238,5 +239,6 @@ export function seed(db: Db, now = Date.now()): void {
     insOffer.run(unfinished, ids[2], now - 5 * MIN)
 
     seedShunfeng(db, now)
+    seedRecords(db, now)
   })()
 }

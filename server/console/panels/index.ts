@@ -2,8 +2,9 @@ import { dispatchPanel } from './dispatch'
 import { driversPanel } from './drivers'
 import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
+import { ratingsPanel } from './ratings'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]
+export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, ratingsPanel, messagesPanel]
