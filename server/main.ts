@@ -12,6 +12,8 @@ import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
+import { installRouteHook, type DeclaredRoute } from './http/routes'
+import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
@@ -48,6 +50,8 @@ export interface RunningServer {
   push: PushHub
   db: Db
   app: FastifyInstance
+  /** every route declared with its fields, and whether it acts for a driver */
+  routes: readonly DeclaredRoute[]
   close(): Promise<void>
 }
 
@@ -123,6 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
 
     installWire(app)
+    const routes = installRouteHook(app, driverResolver(ctx))
     app.addHook('onRequest', async (req, reply) => {
       if (!req.url.startsWith('/console')) reply.headers(API_CORS)
     })
@@ -174,6 +179,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       push,
       db,
       app,
+      routes,
       close: () => (closed ??= undo()),
     }
   } catch (e) {

@@ -58,14 +58,6 @@ describe('figures', () => {
     expect(r.statusCode).toBe(200)
     expect(r.json()).toMatchObject(expected)
   })
-
-  it.each([
-    ['no user_id', {}, '请先登录'],
-    ['an unknown driver', { user_id: '99999' }, '司机不存在，请重新登录'],
-    ['a user_id that is not a number', { user_id: 'abc' }, '请先登录'],
-  ])('refuses %s', async (_label, fields, info) => {
-    expect((await s.post('/Driver/Account/driverCount', fields)).body).toEqual({ status: 0, info, data: null })
-  })
 })
 
 describe('configuration and duty mode', () => {

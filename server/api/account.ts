@@ -1,54 +1,45 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
-import { int, type Body } from '../http/fields'
+import { PAGE, f } from '../http/fields'
+import { driverRoute } from '../http/routes'
 import { configData, readConfig, setMode } from '../model/config'
 import { driverFigures } from '../model/figures'
 import { deleteMessage, listMessages } from '../model/messages'
-import { absoluteUrl, driverOf } from './driver'
+import type { DriverRow } from '../model/drivers'
+import { absoluteUrl } from './driver'
 
 /** The home screen's account paths: configuration, duty mode, figures, messages. */
 export const accountApi: ApiPlugin = (app, ctx) => {
-  app.post('/Driver/Account/driverConfigRead', async (req) => {
-    const who = driverOf(ctx, req.body as Body)
-    if ('refusal' in who) return who.refusal
-    return ok(configData(readConfig(ctx.db, who.driver.id, ctx.now()), who.driver.type), '获取成功')
-  })
+  driverRoute(app, 'POST', '/Driver/Account/driverConfigRead', {}, (_req, { driver }) =>
+    ok(configData(readConfig(ctx.db, driver.id, ctx.now()), driver.type), '获取成功'),
+  )
 
-  app.post('/Driver/Account/driverConfigEdit', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const mode = int(body, 'mode_type')
-    if (mode !== 0 && mode !== 1) return fail(0, '参数错误：mode_type 只能是 0 或 1')
-    setMode(ctx.db, who.driver.id, mode, ctx.now())
-    req.log.info({ driver: who.driver.id, mode_type: mode }, 'duty mode set')
-    return ok({ mode_type: mode }, mode === 1 ? '已出车' : '已收车')
-  })
+  driverRoute(
+    app,
+    'POST',
+    '/Driver/Account/driverConfigEdit',
+    { mode_type: f.oneOf([0, 1] as const, '参数错误：mode_type 只能是 0 或 1') },
+    (req, { driver, body }) => {
+      setMode(ctx.db, driver.id, body.mode_type, ctx.now())
+      req.log.info({ driver: driver.id, mode_type: body.mode_type }, 'duty mode set')
+      return ok({ mode_type: body.mode_type }, body.mode_type === 1 ? '已出车' : '已收车')
+    },
+  )
 
-  const figures = (body: Body, base: string) => {
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    return ok(driverFigures(ctx.db, who.driver, absoluteUrl(base, who.driver.header_img)), '获取成功')
-  }
-  app.post('/Driver/Account/driverCount', async (req) => figures(req.body as Body, ctx.baseUrl(req)))
+  const figures = (req: FastifyRequest, { driver }: { driver: DriverRow }) =>
+    ok(driverFigures(ctx.db, driver, absoluteUrl(ctx.baseUrl(req), driver.header_img)), '获取成功')
+  driverRoute(app, 'POST', '/Driver/Account/driverCount', {}, figures)
   // The home screen's pull-to-refresh sends this GET bare. Without a driver there are no figures to
   // give, so it is refused like a POST without `user_id`; `?user_id=` names the driver.
-  app.get('/Driver/Account/driverCount', async (req) => figures((req.query ?? {}) as Body, ctx.baseUrl(req)))
+  driverRoute(app, 'GET', '/Driver/Account/driverCount', {}, figures)
 
-  app.post('/Driver/Account/messagelist', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    return ok(listMessages(ctx.db, who.driver.id, int(body, 'page'), int(body, 'limit')), '获取成功')
-  })
+  driverRoute(app, 'POST', '/Driver/Account/messagelist', PAGE, (_req, { driver, body }) =>
+    ok(listMessages(ctx.db, driver.id, body.page, body.limit), '获取成功'),
+  )
 
-  app.post('/Driver/Account/delMessage', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const id = int(body, 'id')
-    if (id === undefined) return fail(0, '缺少消息编号')
-    if (!deleteMessage(ctx.db, who.driver.id, id)) return fail(0, '消息不存在或已删除')
+  driverRoute(app, 'POST', '/Driver/Account/delMessage', { id: f.int('缺少消息编号') }, (_req, { driver, body }) => {
+    if (!deleteMessage(ctx.db, driver.id, body.id)) return fail(0, '消息不存在或已删除')
     return ok(null, '删除成功')
   })
 }

@@ -1,6 +1,7 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
-import { int, text, type Body } from '../http/fields'
+import { f } from '../http/fields'
+import { openRoute } from '../http/routes'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
 import { CODE_TTL_MS, RESEND_GAP_MS, issueInfo, verifyInfo, type CodePurpose } from '../sms/codes'
 
@@ -13,11 +14,11 @@ function statusRefusal(status: string): string | null {
 /** SMS codes and sign-in. */
 export const authApi: ApiPlugin = (app, ctx) => {
   // the registration screen sends `type` 1 with its request; the login screen sends none
-  app.post('/Driver/Queue/sendSms', async (req) => {
-    const body = req.body as Body
-    const phone = text(body, 'phone')
-    if (!phone || !PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
-    const purpose: CodePurpose = int(body, 'type') === 1 ? 'reg' : 'login'
+  const sendFields = { phone: f.text('请输入正确的手机号'), type: f.int('参数错误：type').optional() }
+  openRoute(app, 'POST', '/Driver/Queue/sendSms', sendFields, async (_req, { body }) => {
+    const { phone } = body
+    if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
+    const purpose: CodePurpose = body.type === 1 ? 'reg' : 'login'
     const driver = driverByPhone(ctx.db, phone)
     if (purpose === 'login') {
       if (!driver) return fail(0, '该手机号尚未注册，请先注册')
@@ -32,13 +33,9 @@ export const authApi: ApiPlugin = (app, ctx) => {
     return ok({ expires_in: CODE_TTL_MS / 1000, resend_in: RESEND_GAP_MS / 1000 }, '验证码已发送')
   })
 
-  app.post('/Driver/Login', async (req) => {
-    const body = req.body as Body
-    const phone = text(body, 'phone')
-    const code = text(body, 'code')
-    if (!phone) return fail(0, '请输入手机号')
+  openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, (req, { body }) => {
+    const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
-    if (!code) return fail(0, '请输入验证码')
     const driver = driverByPhone(ctx.db, phone)
     if (!driver) return fail(0, '该手机号尚未注册，请先注册')
     const refusal = statusRefusal(driver.status)

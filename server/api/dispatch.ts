@@ -1,10 +1,10 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail, type ApiReply } from '../http/reply'
-import { int, num, type Body } from '../http/fields'
+import { f } from '../http/fields'
+import { driverRoute } from '../http/routes'
 import { orderInfo } from '../model/orders'
 import type { DriverStage, StageOutcome, TakeOutcome } from '../model/dispatch'
 import { dispatchFor } from '../dispatch'
-import { driverOf } from './driver'
 
 const TAKE_REFUSALS: Record<Exclude<TakeOutcome['kind'], 'taken' | 'again' | 'busy'>, string> = {
   missing: '订单不存在',
@@ -33,12 +33,13 @@ const STAGE_PATHS: { path: string; stage: DriverStage; done: string; action: str
   { path: '/driver/order/destination', stage: 4, done: '已送达目的地，等待乘客支付', action: '确认送达目的地' },
 ]
 
-function position(body: Body): { lng: number; lat: number } | null {
-  const lng = num(body, 'pre_lng')
-  const lat = num(body, 'pre_lat')
+// where the driver says he is; a take without it (or with nonsense) is recorded without a place
+function position(lng: number | undefined, lat: number | undefined): { lng: number; lat: number } | null {
   if (lng === undefined || lat === undefined || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null
   return { lng, lat }
 }
+
+const ORDER_ID = { order_id: f.id('缺少订单编号') }
 
 function stageReply(r: StageOutcome, orderId: number, p: (typeof STAGE_PATHS)[number]): ApiReply {
   switch (r.kind) {
@@ -61,27 +62,23 @@ export const dispatchApi: ApiPlugin = (app, ctx) => {
   const dispatch = dispatchFor(ctx)
   app.addHook('onClose', async () => dispatch.stop())
 
-  app.post('/driver/order/receive', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const orderId = int(body, 'order_id')
-    if (orderId === undefined || orderId <= 0) return fail(0, '缺少订单编号')
-    const r = dispatch.dispatcher.take(orderId, who.driver, position(body))
-    if (r.kind === 'taken' || r.kind === 'again') return ok(orderInfo(r.order), '接单成功')
-    if (r.kind === 'busy') return fail(-3, '您有未完成的订单，请先完成该订单', { id: r.unfinishedId })
-    req.log.info({ order: orderId, driver: who.driver.id, refusal: r.kind }, 'order not taken')
-    return fail(0, TAKE_REFUSALS[r.kind])
-  })
+  driverRoute(
+    app,
+    'POST',
+    '/driver/order/receive',
+    { ...ORDER_ID, pre_lng: f.num('位置无效').optional(), pre_lat: f.num('位置无效').optional() },
+    (req, { driver, body }) => {
+      const r = dispatch.dispatcher.take(body.order_id, driver, position(body.pre_lng, body.pre_lat))
+      if (r.kind === 'taken' || r.kind === 'again') return ok(orderInfo(r.order), '接单成功')
+      if (r.kind === 'busy') return fail(-3, '您有未完成的订单，请先完成该订单', { id: r.unfinishedId })
+      req.log.info({ order: body.order_id, driver: driver.id, refusal: r.kind }, 'order not taken')
+      return fail(0, TAKE_REFUSALS[r.kind])
+    },
+  )
 
   for (const p of STAGE_PATHS) {
-    app.post(p.path, async (req) => {
-      const body = req.body as Body
-      const who = driverOf(ctx, body)
-      if ('refusal' in who) return who.refusal
-      const orderId = int(body, 'order_id')
-      if (orderId === undefined || orderId <= 0) return fail(0, '缺少订单编号')
-      return stageReply(dispatch.dispatcher.advance(orderId, who.driver.id, p.stage), orderId, p)
-    })
+    driverRoute(app, 'POST', p.path, ORDER_ID, (_req, { driver, body }) =>
+      stageReply(dispatch.dispatcher.advance(body.order_id, driver.id, p.stage), body.order_id, p),
+    )
   }
 }

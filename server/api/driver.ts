@@ -1,15 +1,24 @@
 import type { ServerContext } from '../context'
 import { fail, type ApiReply } from '../http/reply'
 import { int, type Body } from '../http/fields'
+import type { DriverResolver } from '../http/routes'
 import { driverById, type DriverRow } from '../model/drivers'
 
-/** The driver named by `user_id`, or the refusal to send back. */
-export function driverOf(ctx: ServerContext, body: Body): { driver: DriverRow } | { refusal: ApiReply } {
-  const id = int(body, 'user_id')
-  if (id === undefined) return { refusal: fail(0, '请先登录') }
-  const driver = driverById(ctx.db, id)
-  if (!driver) return { refusal: fail(0, '司机不存在，请重新登录') }
-  return { driver }
+/** The one reply to a request whose driver cannot be established: the app signs in again. */
+export const SESSION_OVER: ApiReply = fail(-99, '登录已过期，请重新登录')
+
+/**
+ * Resolves the driver of a driver route from `user_id`. A request that names nobody is refused
+ * plainly (the home screen's bare GET is one); a driver that cannot be found ends the session.
+ */
+export function driverResolver(ctx: ServerContext): DriverResolver {
+  return (_req, input: Body) => {
+    if (input.user_id === undefined || input.user_id === null || input.user_id === '') return { refusal: fail(0, '请先登录') }
+    const id = int(input, 'user_id')
+    const driver = id === undefined ? undefined : driverById(ctx.db, id)
+    if (!driver) return { refusal: SESSION_OVER }
+    return { driver }
+  }
 }
 
 /** The refusal for a driver who may not take orders, or null when he may. */

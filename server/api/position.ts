@@ -1,12 +1,11 @@
 import gcoord from 'gcoord'
 import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
-import { num, text, type Body } from '../http/fields'
-import { driverOf } from './driver'
+import { ok } from '../http/reply'
+import { f } from '../http/fields'
+import { driverRoute, openRoute } from '../http/routes'
 
-function validLngLat(lng: number | undefined, lat: number | undefined): lng is number {
-  return lng !== undefined && lat !== undefined && Math.abs(lng) <= 180 && Math.abs(lat) <= 90
-}
+const LNG = { min: -180, max: 180 }
+const LAT = { min: -90, max: 90 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6
 
@@ -30,24 +29,24 @@ export const positionApi: ApiPlugin = (app, ctx) => {
     upsertLast.run(driverId, lng, lat, round6(gLng), round6(gLat), speed, at)
   })
 
-  app.post('/Driver/Position/addTrack', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const lng = num(body, 'longitude')
-    const lat = num(body, 'latitude')
-    if (!validLngLat(lng, lat)) return fail(0, '位置无效')
-    const speed = num(body, 'speed') ?? null
-    record(who.driver.id, text(body, 'entity_name') ?? null, lng, lat!, speed, ctx.now())
-    return ok(null, '位置已上报')
-  })
+  driverRoute(
+    app,
+    'POST',
+    '/Driver/Position/addTrack',
+    {
+      longitude: f.num('位置无效', LNG),
+      latitude: f.num('位置无效', LAT),
+      speed: f.num('位置无效').optional(),
+      entity_name: f.text('位置无效').optional(),
+    },
+    (_req, { driver, body }) => {
+      record(driver.id, body.entity_name ?? null, body.longitude, body.latitude, body.speed ?? null, ctx.now())
+      return ok(null, '位置已上报')
+    },
+  )
 
-  app.post('/Driver/Position/baiduTrunGaode', async (req) => {
-    const body = req.body as Body
-    const lng = num(body, 's_lng')
-    const lat = num(body, 's_lat')
-    if (!validLngLat(lng, lat)) return fail(0, '坐标无效')
-    const [gLng, gLat] = gcoord.transform([lng, lat!], gcoord.BD09, gcoord.GCJ02) as [number, number]
+  openRoute(app, 'POST', '/Driver/Position/baiduTrunGaode', { s_lng: f.num('坐标无效', LNG), s_lat: f.num('坐标无效', LAT) }, (_req, { body }) => {
+    const [gLng, gLat] = gcoord.transform([body.s_lng, body.s_lat], gcoord.BD09, gcoord.GCJ02) as [number, number]
     return ok({ s_lng: round6(gLng), s_lat: round6(gLat) }, '转换成功')
   })
 }

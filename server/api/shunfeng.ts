@@ -1,6 +1,7 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail, type ApiReply } from '../http/reply'
-import { int, text, type Body } from '../http/fields'
+import { PAGE, f, int, text, type Body } from '../http/fields'
+import { driverRoute } from '../http/routes'
 import { PHONE_PATTERN } from '../model/drivers'
 import {
   STAGE_NAMES,
@@ -17,7 +18,7 @@ import {
 import { advanceRideShare, cancelRideShare, payRideShare, publishRideShare, takeRideShare } from '../model/shunfengDesk'
 import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
 import { formatTime, money } from '../util/format'
-import { cannotTakeOrders, driverOf } from './driver'
+import { cannotTakeOrders } from './driver'
 
 function reply(out: Outcome, info: string): ApiReply {
   if ('refused' in out) {
@@ -26,55 +27,34 @@ function reply(out: Outcome, info: string): ApiReply {
   return ok({ order_id: out.order.id, order_status: out.order.order_status }, info)
 }
 
+const ORDER_ID = { order_id: f.int('缺少订单编号') }
+
 /** The ride-share board, the orders a driver has taken, and their stages. */
 export const shunfengApi: ApiPlugin = (app, ctx) => {
-  app.post('/driver/shunfeng/orderList', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const page = openOrders(ctx.db, int(body, 'page'), int(body, 'limit'))
+  driverRoute(app, 'POST', '/driver/shunfeng/orderList', PAGE, (_req, { body }) => {
+    const page = openOrders(ctx.db, body.page, body.limit)
     return ok({ data: page.data.map(boardRow), count: page.count }, '获取成功')
   })
 
-  app.post('/Driver/shunfeng/detail', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const id = int(body, 'order_id')
-    if (id === undefined) return fail(0, '缺少订单编号')
-    const o = rideShareById(ctx.db, id)
+  driverRoute(app, 'POST', '/Driver/shunfeng/detail', ORDER_ID, (_req, { body }) => {
+    const o = rideShareById(ctx.db, body.order_id)
     if (!o) return fail(0, '顺风车订单不存在')
     return ok(detail(o), '获取成功')
   })
 
-  app.post('/driver/shunfeng/receive', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const id = int(body, 'order_id')
-    if (id === undefined) return fail(0, '缺少订单编号')
-    const barred = cannotTakeOrders(who.driver)
+  driverRoute(app, 'POST', '/driver/shunfeng/receive', ORDER_ID, (_req, { driver, body }) => {
+    const barred = cannotTakeOrders(driver)
     if (barred) return barred
-    return reply(takeRideShare(ctx, id, who.driver.id), '抢单成功')
+    return reply(takeRideShare(ctx, body.order_id, driver.id), '抢单成功')
   })
 
-  app.post('/driver/shunfeng/DriverOrderList', async (req) => {
-    const body = req.body as Body
-    const who = driverOf(ctx, body)
-    if ('refusal' in who) return who.refusal
-    const page = takenOrders(ctx.db, who.driver.id, int(body, 'page'), int(body, 'limit'))
+  driverRoute(app, 'POST', '/driver/shunfeng/DriverOrderList', PAGE, (_req, { driver, body }) => {
+    const page = takenOrders(ctx.db, driver.id, body.page, body.limit)
     return ok({ data: page.data.map(takenRow), count: page.count }, '获取成功')
   })
 
   const stage = (path: string, step: Step, info: string) =>
-    app.post(path, async (req) => {
-      const body = req.body as Body
-      const who = driverOf(ctx, body)
-      if ('refusal' in who) return who.refusal
-      const id = int(body, 'order_id')
-      if (id === undefined) return fail(0, '缺少订单编号')
-      return reply(advanceRideShare(ctx, id, who.driver.id, step), info)
-    })
+    driverRoute(app, 'POST', path, ORDER_ID, (_req, { driver, body }) => reply(advanceRideShare(ctx, body.order_id, driver.id, step), info))
   stage('/driver/shunfeng/getOn', 'getOn', '乘客已上车')
   stage('/driver/shunfeng/destination', 'destination', '已到达目的地，等待乘客支付')
 }

@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_DRIVERS } from '../db/seed'
+import { startTestServer, type TestServer } from '../test-support'
+import type { DeclaredRoute } from './routes'
+
+let s: TestServer
+let driverId: string
+
+beforeAll(async () => {
+  s = await startTestServer()
+  driverId = String((s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(DEMO_DRIVERS.express2) as { id: number }).id)
+})
+afterAll(() => s.stop())
+
+const NO_ORDER = 999_999
+const missingRideShare = { status: 0, info: '顺风车订单不存在' }
+
+/**
+ * Every driver route: fields its handler accepts beside `user_id`, and what the handler answers
+ * for them. A new driver route must be added here.
+ */
+const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: object }> = {
+  'POST /Driver/Account/driverConfigRead': { fields: {}, reached: { status: 1, data: { mode_type: 0 } } },
+  'POST /Driver/Account/driverConfigEdit': { fields: { mode_type: '0' }, reached: { status: 1, data: { mode_type: 0 } } },
+  'POST /Driver/Account/driverCount': { fields: {}, reached: { status: 1, data: { real_name: '蒙晓东' } } },
+  'GET /Driver/Account/driverCount': { fields: {}, reached: { status: 1, data: { real_name: '蒙晓东' } } },
+  'POST /Driver/Account/messagelist': { fields: { page: 1, limit: 10 }, reached: { status: 1, data: { count: 3 } } },
+  'POST /Driver/Account/delMessage': { fields: { id: NO_ORDER }, reached: { status: 0, info: '消息不存在或已删除' } },
+  'POST /driver/order/unFinish': { fields: {}, reached: { status: 0, info: '没有未完成的订单' } },
+  'POST /Driver/Position/addTrack': { fields: { longitude: 108.39, latitude: 22.82 }, reached: { status: 1, info: '位置已上报' } },
+  'POST /driver/order/receive': { fields: { order_id: NO_ORDER }, reached: { status: 0, info: '订单不存在' } },
+  'POST /driver/order/startPoint': { fields: { order_id: NO_ORDER }, reached: { status: 0, info: '订单不存在' } },
+  'POST /driver/order/getOn': { fields: { order_id: NO_ORDER }, reached: { status: 0, info: '订单不存在' } },
+  'POST /driver/order/destination': { fields: { order_id: NO_ORDER }, reached: { status: 0, info: '订单不存在' } },
+  'POST /driver/shunfeng/orderList': { fields: { page: 1, limit: 10 }, reached: { status: 1, data: { count: 14 } } },
+  'POST /Driver/shunfeng/detail': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+  'POST /driver/shunfeng/receive': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+  'POST /driver/shunfeng/DriverOrderList': { fields: { page: 1 }, reached: { status: 1, data: { count: 0 } } },
+  'POST /driver/shunfeng/getOn': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+  'POST /driver/shunfeng/destination': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+}
+
+const OPEN_ROUTES = ['POST /Driver/Queue/sendSms', 'POST /Driver/Login', 'POST /Driver/Position/baiduTrunGaode']
+
+const key = (r: DeclaredRoute) => `${r.method} ${r.url}`
+
+async function call(route: string, fields: Record<string, unknown>): Promise<any> {
+  const [method, url] = route.split(' ')
+  if (method === 'POST') return (await s.post(url, fields)).body
+  const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? v.map(String) : String(v)]))
+  return (await s.app.inject({ method: 'GET', url, query })).json()
+}
+
+describe('the route table', () => {
+  it('declares every driver route, and only the code, sign-in and conversion paths without a driver', () => {
+    expect(s.routes.filter((r) => r.driver).map(key).sort()).toEqual(Object.keys(DRIVER_ROUTES).sort())
+    expect(s.routes.filter((r) => !r.driver).map(key).sort()).toEqual([...OPEN_ROUTES].sort())
+  })
+})
+
+describe.each(Object.entries(DRIVER_ROUTES))('%s', (route, { fields, reached }) => {
+  const declared = () => s.routes.find((r) => key(r) === route)!
+
+  it('reaches the handler for a known driver', async () => {
+    expect(await call(route, { user_id: driverId, ...fields })).toMatchObject(reached)
+  })
+
+  it.each([
+    ['an unknown driver', '99999'],
+    ['a user_id that is not a number', 'abc'],
+    ['a user_id given twice', ['1', '1']],
+  ])('ends the session of %s before reading any field', async (_label, userId) => {
+    const malformed = Object.fromEntries(Object.keys(declared().fields).map((k) => [k, ['x']]))
+    expect(await call(route, { ...fields, ...malformed, user_id: userId })).toEqual({ status: -99, info: '登录已过期，请重新登录', data: null })
+  })
+
+  it('asks a request that names no driver to sign in', async () => {
+    expect(await call(route, fields)).toEqual({ status: 0, info: '请先登录', data: null })
+  })
+
+  it('refuses a malformed or missing field with that field\'s refusal', async () => {
+    for (const [name, rule] of Object.entries(declared().fields)) {
+      expect(await call(route, { user_id: driverId, ...fields, [name]: { x: 1 } })).toEqual({ status: 0, info: rule.info, data: null })
+      if (rule.required) {
+        const { [name]: _left, ...rest } = fields
+        expect(await call(route, { user_id: driverId, ...rest })).toEqual({ status: 0, info: rule.info, data: null })
+      }
+    }
+  })
+})

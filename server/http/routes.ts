@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail, type ApiReply } from './reply'
+import { parseFields, type Body, type Fields, type Parsed } from './fields'
+import type { DriverRow } from '../model/drivers'
+
+export type Method = 'GET' | 'POST'
+
+/** What a route declares beside its handler: whether it acts for a driver, and its fields. */
+export interface RouteDeclaration {
+  driver: boolean
+  fields: Fields
+}
+
+export interface DeclaredRoute extends RouteDeclaration {
+  method: Method
+  url: string
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    declared?: RouteDeclaration
+  }
+  interface FastifyRequest {
+    /** set by the route hook on a driver route */
+    driver: DriverRow | null
+    /** the declared fields, read by the route hook */
+    fields: unknown
+  }
+}
+
+/** Who is asking: the driver, or the reply that ends the request before its handler. */
+export type DriverResolution = { driver: DriverRow } | { refusal: ApiReply }
+export type DriverResolver = (req: FastifyRequest, input: Body) => DriverResolution
+
+type Handled = ApiReply | Promise<ApiReply>
+
+function input(req: FastifyRequest): Body {
+  const from = (req.method === 'GET' ? req.query : req.body) ?? {}
+  const params = req.params ?? {}
+  return { ...(from as Body), ...(params as Body) }
+}
+
+function declare<F extends Fields>(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  decl: { driver: boolean; fields: F },
+  handler: (req: FastifyRequest) => Handled,
+): void {
+  app.route({ method, url, config: { declared: decl }, handler: async (req) => handler(req) })
+}
+
+/**
+ * A path that acts for the driver named by `user_id`. The route hook resolves him before the
+ * handler runs and answers for an unknown one itself; the handler gets him and the typed fields.
+ */
+export function driverRoute<F extends Fields>(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  fields: F,
+  handler: (req: FastifyRequest, got: { driver: DriverRow; body: Parsed<F> }) => Handled,
+): void {
+  declare(app, method, url, { driver: true, fields }, (req) => {
+    // fail closed if the hook was not installed on this server
+    if (!req.driver || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
+    return handler(req, { driver: req.driver, body: req.fields as Parsed<F> })
+  })
+}
+
+/** A path that needs no driver (codes, sign-in, conversions): only its fields are read. */
+export function openRoute<F extends Fields>(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  fields: F,
+  handler: (req: FastifyRequest, got: { body: Parsed<F> }) => Handled,
+): void {
+  declare(app, method, url, { driver: false, fields }, (req) => {
+    if (!req.fields) throw new Error(`route ${url} reached without the route hook`)
+    return handler(req, { body: req.fields as Parsed<F> })
+  })
+}
+
+/**
+ * The one hook before every declared route: resolves the driver of a driver route (the resolver
+ * answers for an unknown one), then reads the declared fields and refuses the first wrong one.
+ * Install on the root before any route is registered. Returns the list of declared routes.
+ */
+export function installRouteHook(app: FastifyInstance, resolve: DriverResolver): DeclaredRoute[] {
+  const declared: DeclaredRoute[] = []
+  app.decorateRequest('driver', null)
+  app.decorateRequest('fields', null)
+  app.addHook('onRoute', (opts) => {
+    const decl = (opts.config as { declared?: RouteDeclaration } | undefined)?.declared
+    if (!decl) return
+    for (const method of [opts.method].flat()) {
+      if (method === 'HEAD') continue
+      declared.push({ method: method as Method, url: opts.url, ...decl })
+    }
+  })
+  app.addHook('preHandler', async (req, reply) => {
+    const decl = req.routeOptions.config.declared
+    if (!decl) return
+    const body = input(req)
+    if (decl.driver) {
+      const who = resolve(req, body)
+      if ('refusal' in who) return reply.send(who.refusal)
+      req.driver = who.driver
+    }
+    const parsed = parseFields(decl.fields, body)
+    if (!parsed.ok) return reply.send(fail(0, parsed.info))
+    req.fields = parsed.value
+  })
+  return declared
+}
