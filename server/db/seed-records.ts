@@ -219,9 +219,9 @@ export function seedRecords(db: Db, now = Date.now()): void {
         // now and then an offer he let go: a colleague took it, or nobody did
         if (rnd() < 0.18) offered(d, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)), true, false, colleague !== null && rnd() < 0.6 ? colleague : null)
       }
-      // express drivers also take ride-share orders from the board; the demo express driver's taken
-      // ride-share orders are those of the board's own seed
-      if (d.type === 1 && d.phone !== DEMO_DRIVERS.express) for (let k = 0; k < Math.round(h.perMonth / 6) * (MONTHS_BACK - 1); k++) rideShare(d.id, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)))
+      // one express driver also took ride-share orders from the board over the months; the other
+      // demo drivers keep the ride-share orders of the board's own seed
+      if (d.phone === DEMO_DRIVERS.withUnfinishedOrder) for (let k = 0; k < Math.round(h.perMonth / 6) * (MONTHS_BACK - 1); k++) rideShare(d.id, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)))
     }
 
     // today so far: the demo express driver took two offers and let one go

@@ -39,6 +39,15 @@ const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: 
   'POST /driver/shunfeng/DriverOrderList': { fields: { page: 1 }, reached: { status: 1, data: { count: 0 } } },
   'POST /driver/shunfeng/getOn': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
   'POST /driver/shunfeng/destination': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+  'POST /Driver/Account/orderlist': { fields: { page: 1, limit: 10 }, reached: { status: 1, data: { count: expect.any(Number) } } },
+  'POST /Driver/Account/orderDetail': { fields: { order_id: NO_ORDER }, reached: { status: 0, info: '订单不存在' } },
+  'POST /Driver/Service/complain': { fields: { order_id: NO_ORDER, content: '其他' }, reached: { status: 0, info: '订单不存在' } },
+  'POST /Driver/Service/star': { fields: {}, reached: { status: 1, data: { star5: expect.any(Number) } } },
+  'POST /Driver/Account/dealDayCount': { fields: { date_time: '2017-03-05T04:00:00.000Z' }, reached: { status: 1, data: [{ date: '2017-03-05' }] } },
+  'POST /Driver/Account/driverDayCount': { fields: { begin_time: '2017-3', end_time: '2017-3' }, reached: { status: 1, data: { order_count: 0 } } },
+  'POST /driver/info/getInfo': { fields: {}, reached: { status: 1, data: { car_real_name: '蒙晓东' } } },
+  'POST /Driver/Account/myCarInfo': { fields: {}, reached: { status: 1, data: { car_name: '丰田卡罗拉' } } },
+  'POST /Driver/Account/firmInfo': { fields: {}, reached: { status: 1, data: { name: expect.any(String) } } },
 }
 
 const OPEN_ROUTES = ['POST /Driver/Queue/sendSms', 'POST /Driver/Login', 'POST /Driver/Position/baiduTrunGaode']
