@@ -7,8 +7,10 @@ import { frameFeatures } from './app/features'
 import { CACHE } from './app/keys'
 import { armStartupSteps } from './app/launch'
 import { createNav } from './app/nav'
+import { sessionOver } from './app/sessionOver'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
+import { Session } from './app/session'
 import { SessionStore } from './app/SessionStore'
 import { Configs, loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
@@ -23,15 +25,16 @@ async function launch(): Promise<void> {
   const cache = new ScreenCache(8)
   const router = createAppRouter(cache)
   const nav = createNav(router, cache, platform.log)
-  const store = new SessionStore(platform.log)
+  const session = new Session(new SessionStore(platform.log))
   const deps: AppDeps = {
     api: new ApiClient(() => settings.base_url, platform.log),
-    store,
+    session,
     platform,
     nav,
     bus: new FrameBus(platform.log),
     settings,
     configs: new Configs(settings),
+    sessionOver: () => sessionOver(session, nav),
   }
   armStartupSteps(platform, nav)
   const frame = new AppCtrl(deps, frameFeatures())

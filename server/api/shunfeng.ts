@@ -1,7 +1,7 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail, type ApiReply } from '../http/reply'
-import { PAGE, f, int, text, type Body } from '../http/fields'
-import { driverRoute } from '../http/routes'
+import { PAGE, f } from '../http/fields'
+import { driverRoute, openRoute } from '../http/routes'
 import { PHONE_PATTERN } from '../model/drivers'
 import {
   STAGE_NAMES,
@@ -69,9 +69,8 @@ const MIN = 60_000
 export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
   app.get('/shunfeng/places', async () => ok({ places: PLACES.map((p, index) => ({ index, name: p.name })), phones: PASSENGER_PHONES }))
 
-  app.get('/shunfeng/orders', async (req) => {
-    const q = (req.query ?? {}) as Body
-    const rows = latestRideShares(ctx.db, int(q, 'limit') ?? 30)
+  openRoute(app, 'GET', '/shunfeng/orders', { limit: f.int('参数错误：limit').optional() }, (_req, { body }) => {
+    const rows = latestRideShares(ctx.db, body.limit ?? 30)
     return ok({
       data: rows.map((o) => ({
         id: o.id,
@@ -91,19 +90,23 @@ export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
     })
   })
 
-  app.post('/shunfeng/publish', async (req) => {
-    const body = req.body as Body
-    const from = PLACES[int(body, 'from') ?? -1]
-    const to = PLACES[int(body, 'to') ?? -1]
+  const publishFields = {
+    from: f.int('请选择出发地和目的地'),
+    to: f.int('请选择出发地和目的地'),
+    phone: f.text('乘客手机号格式不正确'),
+    reserve_time: f.int('预约时间无效').optional(),
+  }
+  openRoute(app, 'POST', '/shunfeng/publish', publishFields, (_req, { body }) => {
+    const from = PLACES[body.from]
+    const to = PLACES[body.to]
     if (!from || !to) return fail(0, '请选择出发地和目的地')
     if (from === to) return fail(0, '出发地和目的地不能相同')
-    const phone = text(body, 'phone') ?? ''
+    const { phone } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '乘客手机号格式不正确')
     const now = ctx.now()
     let reserveTime = now + 30 * MIN
-    if (body.reserve_time !== undefined && body.reserve_time !== null && body.reserve_time !== '') {
-      const t = int(body, 'reserve_time')
-      if (t === undefined) return fail(0, '预约时间无效')
+    if (body.reserve_time !== undefined) {
+      const t = body.reserve_time
       if (t < now - 5 * MIN) return fail(0, '预约时间已过')
       if (t > now + 30 * DAY) return fail(0, '预约时间不能晚于30天后')
       reserveTime = t
@@ -113,10 +116,8 @@ export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
   })
 
   const close = (action: 'cancel' | 'pay') =>
-    app.post(`/shunfeng/:id/${action}`, async (req) => {
-      const id = int((req.params ?? {}) as Body, 'id')
-      if (id === undefined) return fail(0, '订单编号无效')
-      const out = action === 'cancel' ? cancelRideShare(ctx, id) : payRideShare(ctx, id)
+    openRoute(app, 'POST', `/shunfeng/:id/${action}`, { id: f.int('订单编号无效') }, (_req, { body }) => {
+      const out = action === 'cancel' ? cancelRideShare(ctx, body.id) : payRideShare(ctx, body.id)
       return reply(out, action === 'cancel' ? '乘客已取消订单' : '乘客已付款')
     })
   close('cancel')

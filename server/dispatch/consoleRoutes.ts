@@ -1,8 +1,9 @@
 import type { ApiPlugin } from '../context'
 import { ok, fail, type ApiReply } from '../http/reply'
-import { int, num, text, type Body } from '../http/fields'
+import { f } from '../http/fields'
+import { openRoute } from '../http/routes'
 import { driverById, PHONE_PATTERN } from '../model/drivers'
-import { estimate, isDispatchKind, latestOrders, type CloseOutcome, type OrderListRow } from '../model/dispatch'
+import { estimate, latestOrders, type CloseOutcome, type OrderListRow } from '../model/dispatch'
 import { formatTime, money } from '../util/format'
 import { dispatchFor } from './index'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
@@ -12,18 +13,15 @@ const MAX_MONEY = 10_000
 
 type Spot = { lng: number; lat: number }
 
-function spot(body: Body, prefix: 'begin' | 'end'): Spot | null {
-  const lng = num(body, `${prefix}_lng`)
-  const lat = num(body, `${prefix}_lat`)
-  if (lng === undefined || lat === undefined || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null
-  return { lng, lat }
-}
+const LNG = { min: -180, max: 180 }
+const LAT = { min: -90, max: 90 }
 
-function amount(body: Body, name: string): number | undefined | 'bad' {
-  if (body[name] === undefined || body[name] === null || body[name] === '') return undefined
-  const v = num(body, name)
-  return v === undefined || v < 0 || v > MAX_MONEY ? 'bad' : Math.round(v * 100) / 100
-}
+const spot = (lng: number | undefined, lat: number | undefined): Spot | null => (lng === undefined || lat === undefined ? null : { lng, lat })
+const cents = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 100) / 100)
+
+const AMOUNT = f.num(`里程和金额须为 0 到 ${MAX_MONEY} 之间的数`, { min: 0, max: MAX_MONEY }).optional()
+const LIMIT = { limit: f.int('参数错误：limit').optional() }
+const ORDER_ID = { id: f.int('订单不存在') }
 
 function closeReply(r: CloseOutcome, what: 'cancel' | 'pay'): ApiReply {
   if (r.kind === 'done') return ok({ order_id: r.order.id, order_status: r.order.order_status }, what === 'cancel' ? '乘客已取消订单' : '乘客已付款')
@@ -60,28 +58,44 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
 
   app.get('/dispatch/places', async () => ok({ data: PLACES }))
 
-  app.post('/dispatch/estimate', async (req) => {
-    const body = req.body as Body
-    const kind = int(body, 'order_type')
-    const from = spot(body, 'begin')
-    const to = spot(body, 'end')
-    if (!isDispatchKind(kind)) return fail(0, '请选择车型')
-    if (!from || !to) return fail(0, '请给出起点和终点的坐标')
-    return ok(estimate(kind, from, to))
-  })
+  const where = '请给出起点和终点的坐标'
+  const estimateFields = {
+    order_type: f.oneOf([1, 2] as const, '请选择车型'),
+    begin_lng: f.num(where, LNG),
+    begin_lat: f.num(where, LAT),
+    end_lng: f.num(where, LNG),
+    end_lat: f.num(where, LAT),
+  }
+  openRoute(app, 'POST', '/dispatch/estimate', estimateFields, (_req, { body }) =>
+    ok(estimate(body.order_type, { lng: body.begin_lng, lat: body.begin_lat }, { lng: body.end_lng, lat: body.end_lat })),
+  )
 
-  app.get('/dispatch/orders', async (req) => {
-    const limit = Math.min(100, Math.max(1, Number((req.query as { limit?: string }).limit) || 20))
+  openRoute(app, 'GET', '/dispatch/orders', LIMIT, (_req, { body }) => {
+    const limit = Math.min(100, Math.max(1, body.limit || 20))
     return ok({ data: latestOrders(ctx.db, limit).map(row), simulator: simulatorState(), offer_window_s: dispatcher.offerWindowMs / 1000 })
   })
 
-  app.post('/dispatch/orders', async (req) => {
-    const body = req.body as Body
-    const kind = int(body, 'order_type')
-    if (!isDispatchKind(kind)) return fail(0, '请选择车型：1 快车，2 出租车')
-    let from = spot(body, 'begin')
-    let beginAddress = text(body, 'begin_address')
-    const nearId = int(body, 'near_driver_id')
+  const pickUp = '请给出上车地点（名称和坐标）'
+  const dropOff = '请给出目的地（名称和坐标）'
+  const orderFields = {
+    order_type: f.oneOf([1, 2] as const, '请选择车型：1 快车，2 出租车'),
+    near_driver_id: f.int('司机不存在').optional(),
+    begin_lng: f.num(pickUp, LNG).optional(),
+    begin_lat: f.num(pickUp, LAT).optional(),
+    begin_address: f.text(pickUp).optional(),
+    end_lng: f.num(dropOff, LNG).optional(),
+    end_lat: f.num(dropOff, LAT).optional(),
+    end_address: f.text(dropOff).optional(),
+    phone: f.text('乘客手机号不正确').optional(),
+    distance: AMOUNT,
+    total_fee: AMOUNT,
+    other_money: AMOUNT,
+  }
+  openRoute(app, 'POST', '/dispatch/orders', orderFields, (_req, { body }) => {
+    const kind = body.order_type
+    let from = spot(body.begin_lng, body.begin_lat)
+    let beginAddress = body.begin_address
+    const nearId = body.near_driver_id
     if (nearId !== undefined && nearId > 0) {
       const pos = ctx.db.prepare('SELECT gcj_lng AS lng, gcj_lat AS lat FROM driver_positions WHERE driver_id = ?').get(nearId) as Spot | undefined
       if (!driverById(ctx.db, nearId)) return fail(0, '司机不存在')
@@ -89,15 +103,13 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
       from = spotNear(pos, 0.2, 0.8)
       beginAddress ??= describeSpot(from)
     }
-    const to = spot(body, 'end')
-    const endAddress = text(body, 'end_address')
+    const to = spot(body.end_lng, body.end_lat)
+    const endAddress = body.end_address
     if (!from || !beginAddress) return fail(0, '请给出上车地点（名称和坐标）')
     if (!to || !endAddress) return fail(0, '请给出目的地（名称和坐标）')
     if (beginAddress.length > MAX_ADDRESS || endAddress.length > MAX_ADDRESS) return fail(0, `地址不能超过${MAX_ADDRESS}个字`)
-    const phone = text(body, 'phone') ?? PASSENGER_PHONES[Math.floor(Math.random() * PASSENGER_PHONES.length)]
+    const phone = body.phone ?? PASSENGER_PHONES[Math.floor(Math.random() * PASSENGER_PHONES.length)]
     if (!PHONE_PATTERN.test(phone)) return fail(0, '乘客手机号不正确')
-    const given = { distance: amount(body, 'distance'), total_fee: amount(body, 'total_fee'), other_money: amount(body, 'other_money') }
-    if (Object.values(given).includes('bad')) return fail(0, `里程和金额须为 0 到 ${MAX_MONEY} 之间的数`)
     const quote = estimate(kind, from, to)
     const placed = dispatcher.place({
       order_type: kind,
@@ -108,9 +120,9 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
       begin_lat: from.lat,
       end_lng: to.lng,
       end_lat: to.lat,
-      distance: (given.distance as number | undefined) ?? quote.distance,
-      total_fee: (given.total_fee as number | undefined) ?? quote.total_fee,
-      other_money: (given.other_money as number | undefined) ?? 0,
+      distance: cents(body.distance) ?? quote.distance,
+      total_fee: cents(body.total_fee) ?? quote.total_fee,
+      other_money: cents(body.other_money) ?? 0,
       placed_by: 'console',
     })
     return ok(
@@ -119,23 +131,16 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     )
   })
 
-  app.post('/dispatch/orders/:id/cancel', async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    return closeReply(dispatcher.cancel(Number.isSafeInteger(id) ? id : 0), 'cancel')
-  })
-
-  app.post('/dispatch/orders/:id/pay', async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    return closeReply(dispatcher.pay(Number.isSafeInteger(id) ? id : 0), 'pay')
-  })
+  openRoute(app, 'POST', '/dispatch/orders/:id/cancel', ORDER_ID, (_req, { body }) => closeReply(dispatcher.cancel(body.id), 'cancel'))
+  openRoute(app, 'POST', '/dispatch/orders/:id/pay', ORDER_ID, (_req, { body }) => closeReply(dispatcher.pay(body.id), 'pay'))
 
   // the operator hands the order to a driver of his choice, as if that driver had pressed 接单
-  app.post('/dispatch/orders/:id/take', async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    const driver = driverById(ctx.db, int(req.body as Body, 'driver_id') ?? 0)
+  openRoute(app, 'POST', '/dispatch/orders/:id/take', { ...ORDER_ID, driver_id: f.int('请选择司机') }, (_req, { body }) => {
+    const { id } = body
+    const driver = driverById(ctx.db, body.driver_id)
     if (!driver) return fail(0, '请选择司机')
     if (driver.status !== 'active') return fail(0, `${driver.real_name}的账号未启用，不能接单`)
-    const r = dispatcher.take(Number.isSafeInteger(id) ? id : 0, driver, null, { assigned: true })
+    const r = dispatcher.take(id, driver, null, { assigned: true })
     if (r.kind === 'taken' || r.kind === 'again') return ok({ order_id: id, driver_id: driver.id }, `已由${driver.real_name}接单`)
     if (r.kind === 'busy') return fail(0, `${driver.real_name}还有未完成的订单（${r.unfinishedId}）`)
     const why: Record<string, string> = {
@@ -151,11 +156,10 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
 
   app.get('/dispatch/simulator', async () => ok(simulatorState()))
 
-  app.post('/dispatch/simulator', async (req) => {
-    const body = req.body as Body
-    const on = body.on === true || body.on === 1 || body.on === '1'
-    const seconds = num(body, 'interval_s')
-    if (seconds !== undefined && !(seconds >= 5 && seconds <= 3600)) return fail(0, '间隔须在 5 到 3600 秒之间')
+  const simulatorFields = { on: f.flag().optional(), interval_s: f.num('间隔须在 5 到 3600 秒之间', { min: 5, max: 3600 }).optional() }
+  openRoute(app, 'POST', '/dispatch/simulator', simulatorFields, (_req, { body }) => {
+    const on = body.on === true
+    const seconds = body.interval_s
     if (on) simulator.start(seconds === undefined ? undefined : seconds * 1000)
     else simulator.stop()
     return ok(simulatorState(), on ? '乘客模拟器已开启' : '乘客模拟器已关闭')

@@ -87,6 +87,8 @@ export const f = {
   num: (info: string, bounds?: Bounds) => field((v) => within(bounds)(asNum(v)), info),
   /** a record's identifier: a whole number above 0 */
   id: (info: string) => field((v) => within({ min: 1 })(asInt(v)), info),
+  /** on for true, 1 or "1"; anything else is off */
+  flag: () => field((v) => v === true || v === 1 || v === '1', ''),
   oneOf: <const V extends readonly number[]>(values: V, info: string) =>
     field((v) => {
       const n = asInt(v)

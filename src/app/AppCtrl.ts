@@ -12,8 +12,6 @@ export interface FrameFeature {
 
 /** The frame of every screen, one instance for the run. */
 export class AppCtrl {
-  /** `userId` as stored when the frame was created. */
-  userId: string | undefined
   /** false when created without a driver: no sheets, no push channel, no positions for this run. */
   isSetUp = false
   /** State that features publish for the frame's views (sheets and the like). */
@@ -27,10 +25,9 @@ export class AppCtrl {
   ) {}
 
   create(): void {
-    const { store, nav, bus, platform } = this.deps
-    this.userId = store.get('userId')
-    store.set('tovi_type', '0')
-    if (this.userId === undefined) {
+    const { session, nav, bus, platform } = this.deps
+    session.offerRunning = false
+    if (session.userId === undefined) {
       nav.go('app.login')
       return
     }

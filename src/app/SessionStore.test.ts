@@ -24,19 +24,19 @@ describe('SessionStore', () => {
   it('keeps texts, stores numbers as decimal text, persists across instances', () => {
     const backing = memoryStorage()
     const a = new SessionStore(quiet, backing)
-    a.set('order_status', 11)
-    a.set('userId', '7')
+    a.set('stage', 11)
+    a.set('id', '7')
     const b = new SessionStore(quiet, backing)
-    expect(b.get('order_status')).toBe('11')
-    expect(b.get('userId')).toBe('7')
+    expect(b.get('stage')).toBe('11')
+    expect(b.get('id')).toBe('7')
   })
 
   it('tells an absent key from the empty text', () => {
     const s = new SessionStore(quiet, memoryStorage())
-    expect(s.isAbsent('order_info')).toBe(true)
-    s.set('order_info', '')
-    expect(s.isAbsent('order_info')).toBe(false)
-    expect(s.get('order_info')).toBe('')
+    expect(s.isAbsent('rec')).toBe(true)
+    s.set('rec', '')
+    expect(s.isAbsent('rec')).toBe(false)
+    expect(s.get('rec')).toBe('')
   })
 
   it.each([
@@ -59,28 +59,28 @@ describe('SessionStore', () => {
 
   it('reads a record and says why it could not', () => {
     const s = new SessionStore(quiet, memoryStorage())
-    expect(s.readRecord('DriverConfig')).toEqual({ ok: false, reason: 'absent' })
-    s.set('DriverConfig', '{not json')
-    expect(s.readRecord('DriverConfig')).toEqual({ ok: false, reason: 'unparsable' })
-    s.setRecord('DriverConfig', { status: 1, data: { mode_type: 1 } })
-    expect(s.readRecord('DriverConfig')).toEqual({ ok: true, value: { status: 1, data: { mode_type: 1 } } })
+    expect(s.readRecord('config')).toEqual({ ok: false, reason: 'absent' })
+    s.set('config', '{not json')
+    expect(s.readRecord('config')).toEqual({ ok: false, reason: 'unparsable' })
+    s.setRecord('config', { status: 1, data: { mode_type: 1 } })
+    expect(s.readRecord('config')).toEqual({ ok: true, value: { status: 1, data: { mode_type: 1 } } })
   })
 
   it('clear empties everything', () => {
     const backing = memoryStorage()
     const s = new SessionStore(quiet, backing)
-    s.set('isLogin', '1')
-    s.set('location', '{}')
+    s.set('mark', '1')
+    s.set('fix', '{}')
     s.clear()
-    expect(s.isAbsent('isLogin')).toBe(true)
-    expect(new SessionStore(quiet, backing).isAbsent('location')).toBe(true)
+    expect(s.isAbsent('mark')).toBe(true)
+    expect(new SessionStore(quiet, backing).isAbsent('fix')).toBe(true)
   })
 
   it('goes on in memory when the quota is hit, and logs it', () => {
     const log = { warn: vi.fn() }
     const s = new SessionStore(log, memoryStorage({ quota: 10 }))
-    expect(() => s.set('sfOrderlist', 'x'.repeat(100))).not.toThrow()
-    expect(s.get('sfOrderlist')).toHaveLength(100)
+    expect(() => s.set('big', 'x'.repeat(100))).not.toThrow()
+    expect(s.get('big')).toHaveLength(100)
     expect(log.warn).toHaveBeenCalled()
   })
 
@@ -97,10 +97,10 @@ describe('SessionStore', () => {
       },
     } as unknown as Storage
     const s = new SessionStore({ warn: vi.fn() }, broken)
-    s.set('userId', '3')
-    expect(s.get('userId')).toBe('3')
+    s.set('id', '3')
+    expect(s.get('id')).toBe('3')
     s.clear()
-    expect(s.get('userId')).toBeUndefined()
+    expect(s.get('id')).toBeUndefined()
   })
 })
 

@@ -4,18 +4,20 @@ import type { ApiClient } from './ApiClient'
 import type { AppCtrl } from './AppCtrl'
 import type { FrameBus } from './bus'
 import type { Nav } from './nav'
-import type { SessionStore } from './SessionStore'
+import type { Session } from './session'
 import type { Configs, Settings } from './settings'
 
 /** What every controller receives. */
 export interface AppDeps {
   api: ApiClient
-  store: SessionStore
+  session: Session
   platform: Platform
   nav: Nav
   bus: FrameBus
   settings: Settings
   configs: Configs
+  /** The one way out when the server ends the session (-99): clears the whole session, then opens `app.login`. */
+  sessionOver(): void
 }
 
 export interface FrameDeps extends AppDeps {

@@ -11,7 +11,7 @@ import { createAppRouter } from './router'
 import { ROUTES, type RouteDef } from './routes'
 import { ScreenCache } from './ScreenCache'
 import { useScreen, type ScreenContext } from './screen'
-import { SessionStore } from './SessionStore'
+import { memorySession } from './testing/session'
 import Root from './Root.vue'
 
 const events: string[] = []
@@ -43,17 +43,6 @@ function testRoutes(): RouteDef[] {
   return ROUTES.map((r) => ({ ...r, load }))
 }
 
-function memoryStorage(): Storage {
-  const m = new Map<string, string>()
-  return {
-    length: 0,
-    key: () => null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  }
-}
 
 async function boot(opts: { userId?: string; features?: FrameFeature[]; max?: number } = {}) {
   events.length = 0
@@ -61,14 +50,12 @@ async function boot(opts: { userId?: string; features?: FrameFeature[]; max?: nu
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const readyCbs: (() => void)[] = []
   const platform = { log, ready: (cb: () => void) => readyCbs.push(cb) } as unknown as AppDeps['platform']
-  const store = new SessionStore(log, memoryStorage())
-  if (opts.userId) store.set('userId', opts.userId)
-  store.set('tovi_type', '1')
+  const session = memorySession({ userId: opts.userId, offerRunning: true }, log)
   const cache = new ScreenCache(opts.max ?? 3)
   const router = createAppRouter(cache, testRoutes(), createMemoryHistory())
   const nav = createNav(router, cache, log)
   const bus = new FrameBus(log)
-  const deps = { api: {}, store, platform, nav, bus, settings: {}, configs: {} } as unknown as AppDeps
+  const deps = { api: {}, session, platform, nav, bus, settings: {}, configs: {} } as unknown as AppDeps
   const frame = new AppCtrl(deps, opts.features)
   router.push('/')
   await router.isReady()
@@ -79,27 +66,26 @@ async function boot(opts: { userId?: string; features?: FrameFeature[]; max?: nu
     await flushPromises()
     await nextTick()
   }
-  return { wrapper, router, nav, bus, store, frame, go, readyCbs, log }
+  return { wrapper, router, nav, bus, session, frame, go, readyCbs, log }
 }
 
 describe('the frame', () => {
   it('without a stored userId opens the login screen and stays inert', async () => {
     const feature = { setUp: vi.fn(), ready: vi.fn() }
-    const { router, store, frame, readyCbs } = await boot({ features: [feature] })
+    const { router, session, frame, readyCbs } = await boot({ features: [feature] })
     expect(router.currentRoute.value.path).toBe('/app/login')
-    expect(store.get('tovi_type')).toBe('0')
+    expect(session.offerRunning).toBe(false)
     expect(frame.isSetUp).toBe(false)
     expect(feature.setUp).not.toHaveBeenCalled()
     expect(readyCbs).toHaveLength(0)
   })
 
-  it('with a userId remembers it, sets its features up and runs their ready work on the ready signal, in order', async () => {
+  it('with a userId sets its features up and runs their ready work on the ready signal, in order', async () => {
     const order: string[] = []
     const a = { setUp: vi.fn(), ready: vi.fn(async () => void order.push('a')) }
     const b = { ready: vi.fn(() => void order.push('b')) }
     const { router, frame, readyCbs } = await boot({ userId: '15', features: [a, b] })
     expect(router.currentRoute.value.path).toBe('/app/account')
-    expect(frame.userId).toBe('15')
     expect(a.setUp).toHaveBeenCalledWith(frame)
     expect(order).toEqual([])
     readyCbs.forEach((cb) => cb())

@@ -11,7 +11,7 @@ import { createNav, type Nav } from './nav'
 import { createAppRouter } from './router'
 import { ROUTES } from './routes'
 import { ScreenCache } from './ScreenCache'
-import { SessionStore } from './SessionStore'
+import { memorySession } from './testing/session'
 import { Configs, defaultSettings } from './settings'
 import Root from './Root.vue'
 
@@ -24,13 +24,12 @@ let router: Router | undefined
 async function launchAt(hash: string): Promise<{ nav: Nav }> {
   window.history.replaceState(null, '', '/' + hash)
   const platform = createFakePlatform()
-  const store = new SessionStore(platform.log, null)
-  store.set('userId', '7')
+  const session = memorySession({ userId: '7' })
   const cache = new ScreenCache()
   router = createAppRouter(cache, ROUTES.map((r) => ({ ...r, load: () => Promise.resolve({ default: Screen }) })), createWebHashHistory())
   const nav = createNav(router, cache, platform.log)
   const settings = defaultSettings()
-  const deps: AppDeps = { api: {} as AppDeps['api'], store, platform, nav, bus: new FrameBus(platform.log), settings, configs: new Configs(settings) }
+  const deps: AppDeps = { api: {} as AppDeps['api'], session, platform, nav, bus: new FrameBus(platform.log), settings, configs: new Configs(settings), sessionOver: () => {} }
   // installing the router starts it at the page's URL, as at launch
   w = mount(Root, { global: { plugins: [router], provide: { [DEPS as symbol]: { ...deps, frame: new AppCtrl(deps) }, [CACHE as symbol]: cache } } })
   await router.isReady()

@@ -1,3 +1,4 @@
+import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppCtrl } from '../app/AppCtrl'
 import { dispatchFeature, LOADING_TEXT } from './feature'
@@ -42,7 +43,7 @@ describe('the ready work', () => {
     k.api.answer(CONFIG, reply)
     k.platform.readiness.fire()
     await settle()
-    expect(JSON.parse(k.store.get('DriverConfig')!)).toEqual(reply)
+    expect(k.session.driverConfig).toEqual(reply)
     expect(k.platform.loading.visible).toBe(false)
   })
 
@@ -62,7 +63,7 @@ describe('the ready work', () => {
     await settle()
     expect(k.api.to(CONFIG)).toHaveLength(3)
     expect(k.platform.loading.visible).toBe(false)
-    expect(k.store.get('DriverConfig')).toBeDefined()
+    expect(k.session.driverConfig).not.toBeNull()
     vi.advanceTimersByTime(60000)
     expect(k.api.to(CONFIG)).toHaveLength(3)
   })
@@ -83,7 +84,7 @@ describe('the ready work', () => {
     }
     // after 2 s, then 4 s, then 8 s; a refusal is read again after the usual 2 s
     expect(times).toEqual([2000, 6000, 14000, 16000])
-    expect(k.store.get('DriverConfig')).toBeDefined()
+    expect(k.session.driverConfig).not.toBeNull()
     expect(k.platform.loading.visible).toBe(false)
   })
 
@@ -127,7 +128,7 @@ describe('the ready work', () => {
     k.api.answer(CONFIG, { status: 0 })
     k.platform.readiness.fire()
     await settle()
-    k.store.clear()
+    k.session.clear()
     vi.advanceTimersByTime(2000)
     await settle()
     expect(k.api.to(CONFIG)).toHaveLength(1)
@@ -191,13 +192,13 @@ describe('the push channel', () => {
 
   // during a trip, except for the offer: its payload is read only when no trip blocks it
   it.each([
-    ['tovi_pay', '1'],
-    ['shunfeng_order', '1'],
-    ['orderShunfeng', '1'],
-    ['orderChange', '1'],
-    ['tovi_order', ''],
+    ['tovi_pay', 1],
+    ['shunfeng_order', 1],
+    ['orderShunfeng', 1],
+    ['orderChange', 1],
+    ['tovi_order', null],
   ])('%s with a payload that is not JSON does nothing', async (event, stage) => {
-    const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: stage, order_info: JSON.stringify(sampleOrder()) })
+    const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: stage, orderInfo: sampleOrder() })
     const heard: unknown[] = []
     rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
     for (const payload of ['{"driver_id":', 'undefined', undefined, 42]) k.socket.emit(event, payload)
@@ -206,10 +207,10 @@ describe('the push channel', () => {
     expect(k.platform.toast.shown).toEqual([])
     expect(k.platform.dialogs.asked).toEqual([])
     expect(heard).toEqual([])
-    expect(k.store.get('order_info')).not.toBe('')
+    expect(k.session.orderInfo).not.toBeNull()
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
-    expect(k.store.get('userOrder_order_id')).toBeUndefined()
+    expect(k.session.offerRunning).toBe(false)
+    expect(k.session.consideredOrderId).toBeUndefined()
     expect(k.platform.log.has('error')).toBe(false)
   })
 
@@ -235,29 +236,29 @@ describe('the push channel', () => {
 
 describe('the sheets and the back key', () => {
   /** Ready, with the configuration read and the loading overlay gone. */
-  async function configured(stored: Record<string, string>) {
+  async function configured(stored: Partial<SessionItems>) {
     const k = dispatchKit(stored)
-    k.api.always(CONFIG, JSON.parse(LISTENING))
+    k.api.always(CONFIG, LISTENING)
     k.platform.readiness.fire()
     await settle()
     return k
   }
 
   it('an open offer sheet takes the back key as its close control', async () => {
-    const k = await configured({ ...SIGNED_IN, location: HERE, order_status: '' })
+    const k = await configured({ ...SIGNED_IN, location: HERE, orderStatus: null })
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder()))
     expect(k.platform.backKey.press()).toBe(true)
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.platform.backKey.priorities()).toEqual([])
   })
 
   it('an open order map takes the back key as "关闭"', async () => {
-    const k = await configured({ ...SIGNED_IN, location: HERE, order_status: '11', order_info: JSON.stringify(sampleOrder()) })
+    const k = await configured({ ...SIGNED_IN, location: HERE, orderStatus: 11, orderInfo: sampleOrder() })
     k.bus.emit('openMap')
     await settle()
     k.platform.backKey.press()
     expect(k.dispatch.state.mapShown).toBe(false)
-    expect(k.store.get('order_status')).toBe('11')
+    expect(k.session.orderStatus).toBe(11)
   })
 })

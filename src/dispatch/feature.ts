@@ -43,7 +43,7 @@ export class Dispatch {
   ) {
     const deps = (this.deps = frame.deps)
     this.position = new PositionReporter(deps)
-    this.offer = new OfferCtrl(deps, this.state, () => frame.userId)
+    this.offer = new OfferCtrl(deps, this.state)
     this.map = new OrderMapCtrl(deps, this.state, (fix) => convertPosition(deps, fix))
     this.trip = new TripCtrl(deps, this.state, this.offer, this.map)
     this.push = new PushChannel(opts.socketFactory ?? socketIoFactory, deps.platform.log)
@@ -96,10 +96,10 @@ export class Dispatch {
     this.readConfig()
   }
 
-  /** Reads `DriverConfig` until the server accepts; the overlay stays up only while it refuses. */
+  /** Reads the driver's configuration until the server accepts; the overlay stays up only while it refuses. */
   readConfig(): void {
-    const { api, store } = this.deps
-    const userId = store.get('userId')
+    const { api, session } = this.deps
+    const userId = session.userId
     if (userId === undefined || userId === '') {
       this.releaseOverlay()
       return
@@ -115,7 +115,7 @@ export class Dispatch {
       }
       this.transportFailures = 0
       if (isSuccess(out.reply)) {
-        store.setRecord('DriverConfig', out.reply)
+        session.driverConfig = out.reply
         this.releaseOverlay()
         return
       }
@@ -130,7 +130,7 @@ export class Dispatch {
   }
 
   private pushHandlers(): PushHandlers {
-    const { platform, store } = this.deps
+    const { platform, session } = this.deps
     const { toast, speech, dialogs } = platform
     return {
       connect: () => {
@@ -142,7 +142,7 @@ export class Dispatch {
       tovi_pay: (payload) => {
         const pay = parsePayload(payload)
         if (!pay) return
-        const userId = store.get('userId')
+        const userId = session.userId
         if (userId === undefined || !sameValue(pay.driver_id, userId)) return
         const money = shown(pay.money)
         speech.speak('乘客已付款' + money + '元')

@@ -14,7 +14,7 @@ afterEach(() => {
 })
 
 async function sheet(order: Record<string, unknown>) {
-  const k: Kit = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '' })
+  const k: Kit = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: null })
   const w = mount(NewOrder, { attachTo: document.body, global: { provide: { [DEPS as symbol]: { ...k.deps, frame: k.frame } } } })
   k.socket.emit('tovi_order', JSON.stringify(sampleOrder(order)))
   await nextTick()
@@ -55,7 +55,7 @@ describe('the offer sheet', () => {
     expect(k.api.to('/driver/order/receive')).toMatchObject([{ order_id: 42 }])
     await w.get('[data-test="close"]').trigger('click')
     await settle()
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(w.get('[data-test="new-order"]').isVisible()).toBe(false)
   })
 })

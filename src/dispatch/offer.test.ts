@@ -1,3 +1,4 @@
+import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onDriverList } from './offer'
 import { readyKit, HERE, LISTENING, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
@@ -10,21 +11,21 @@ afterEach(() => {
 })
 
 /** Driver 5, express car, listening, with a position and no trip. */
-function listening(over: Record<string, string> = {}): Promise<Kit> {
-  return readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '', ...over })
+function listening(over: Partial<SessionItems> = {}): Promise<Kit> {
+  return readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: null, ...over })
 }
 
 const send = (k: Kit, over: Record<string, unknown> = {}) =>
   k.socket.emit('tovi_order', JSON.stringify(sampleOrder(over)))
 
 describe('whether an order is offered', () => {
-  it.each<[string, Record<string, string>, Record<string, unknown>, boolean]>([
+  it.each<[string, Partial<SessionItems>, Record<string, unknown>, boolean]>([
     ['listening, no trip, on the list', {}, {}, true],
-    ['order_status "1"', { order_status: '1' }, {}, false],
-    ['order_status "11"', { order_status: '11' }, {}, false],
-    ['order_status empty', { order_status: '' }, {}, true],
-    ['mode_type "" reads as 0', { DriverConfig: JSON.stringify({ status: 1, data: { mode_type: '' } }) }, {}, false],
-    ['mode_type without a value counts as listening', { DriverConfig: JSON.stringify({ status: 1, data: {} }) }, {}, true],
+    ['a trip at stage 1', { orderStatus: 1 }, {}, false],
+    ['a trip at stage 11', { orderStatus: 11 }, {}, false],
+    ['no trip', { orderStatus: null }, {}, true],
+    ['mode_type "" reads as 0', { driverConfig: { status: 1, data: { mode_type: '' } } }, {}, false],
+    ['mode_type without a value counts as listening', { driverConfig: { status: 1, data: {} } }, {}, true],
     ['the list holds 15, not 5', {}, { driver_list: [15, 25] }, false],
     ['the text "15" does not hold 5', {}, { driver_list: '15' }, false],
     ['the text "3, 5"', {}, { driver_list: '3, 5' }, true],
@@ -32,45 +33,44 @@ describe('whether an order is offered', () => {
     ['the list [3, "5"]', {}, { driver_list: [3, '5'] }, true],
     ['no list', {}, { driver_list: undefined }, false],
     ['a taxi for an express-car driver', {}, { order_type: 2 }, false],
-    ['order_type "1" for userId_type "1"', {}, { order_type: '1' }, true],
+    ['order_type "1" for an express-car driver', {}, { order_type: '1' }, true],
   ])('%s', async (_, stored, order, offered) => {
     const k = await listening(stored)
     send(k, order)
-    expect(k.store.get('tovi_type')).toBe(offered ? '1' : '0')
+    expect(k.session.offerRunning).toBe(offered)
     expect(k.dispatch.state.offerShown).toBe(offered)
     expect(k.dispatch.state.countdown).toBe(offered ? 60 : null)
     expect(k.platform.speech.spoken.length).toBe(offered ? 1 : 0)
   })
 
   it.each([
-    ['no DriverConfig', { DriverConfig: undefined }],
-    ['a DriverConfig that is not JSON', { DriverConfig: '{oops' }],
-    ['off duty', { DriverConfig: JSON.stringify({ status: 1, data: { mode_type: 0 } }) }],
-    ['a trip in progress', { order_status: '11' }],
+    ['no configuration', { driverConfig: undefined }],
+    ['a configuration that is not JSON (the empty text)', { driverConfig: null }],
+    ['off duty', { driverConfig: { status: 1, data: { mode_type: 0 } } }],
+    ['a trip in progress', { orderStatus: 11 }],
   ])('with %s the order is not even considered', async (_, over) => {
-    const stored: Record<string, string> = { ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '' }
-    for (const [key, v] of Object.entries(over)) {
-      if (v === undefined) delete stored[key]
-      else stored[key] = v
-    }
+    const stored: Partial<SessionItems> = { ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: null, ...over }
     const k = await readyKit(stored)
     send(k)
-    expect(k.store.get('userOrder_order_id')).toBeUndefined()
+    expect(k.session.consideredOrderId).toBeUndefined()
     expect(k.platform.map.lengthAsked).toHaveLength(0)
   })
 
   it('stores the order considered before the tests, also when the driver does not qualify', async () => {
     const k = await listening()
     send(k, { order_id: 77, order_type: 2 })
-    expect(k.store.get('userOrder_order_id')).toBe('77')
-    expect(k.store.get('userOrder_type')).toBe('2')
+    expect(k.session.consideredOrderId).toBe('77')
+    expect(k.session.consideredOrderType).toBe('2')
   })
 
-  it('compares list members with the identifier remembered at the frame, not the one stored since', async () => {
+  it('compares list members with the stored driver: one signed out since is offered nothing', async () => {
     const k = await listening()
-    k.store.set('userId', '9')
-    send(k, { driver_list: [9] })
-    expect(k.store.get('tovi_type')).toBe('0')
+    k.session.clear()
+    k.session.offerRunning = false
+    k.session.driverConfig = LISTENING
+    k.session.location = HERE
+    send(k, { driver_list: [5] })
+    expect(k.session.offerRunning).toBe(false)
   })
 
   it('driver list members are whole identifiers', () => {
@@ -105,20 +105,20 @@ describe('an offer', () => {
     send(k, { order_id: 2 })
     expect(k.dispatch.state.order.order_id).toBe(1)
     expect(k.dispatch.state.countdown).toBe(57)
-    expect(k.store.get('userOrder_order_id')).toBe('1')
+    expect(k.session.consideredOrderId).toBe('1')
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.countdown).toBe(56)
   })
 
   it('without a stored position is not offered, and later orders are not blocked', async () => {
-    const k = await listening({ location: '' })
+    const k = await listening({ location: null })
     send(k, { order_id: 1 })
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.dispatch.state.countdown).toBeNull()
-    k.store.set('location', HERE)
+    k.session.location = HERE
     send(k, { order_id: 2 })
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     expect(k.dispatch.state.countdown).toBe(60)
   })
 
@@ -126,8 +126,8 @@ describe('an offer', () => {
     const k = await listening()
     k.socket.emit('tovi_order', payload)
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
-    expect(k.store.get('userOrder_order_id')).toBeUndefined()
+    expect(k.session.offerRunning).toBe(false)
+    expect(k.session.consideredOrderId).toBeUndefined()
   })
 })
 
@@ -138,11 +138,11 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(60000)
     expect(k.dispatch.state.countdown).toBe(0)
     expect(k.dispatch.state.offerShown).toBe(true)
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     expect(k.closeOrders()).toBe(0)
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
     vi.advanceTimersByTime(5000)
     expect(k.closeOrders()).toBe(1)
@@ -156,7 +156,7 @@ describe('the countdown', () => {
     expect(k.dispatch.state.countdown).toBe(40)
     k.dispatch.offer.closeModal()
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     vi.advanceTimersByTime(1000)
     expect(k.closeOrders()).toBe(0)
     vi.advanceTimersByTime(1000)
@@ -171,10 +171,10 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.countdown).toBe(0)
     expect(k.dispatch.state.offerShown).toBe(true)
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
   })
 
@@ -222,6 +222,6 @@ describe('the route length', () => {
     send(k)
     await settle()
     expect(k.dispatch.state.order.orderdistance).toBeUndefined()
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
   })
 })

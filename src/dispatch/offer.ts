@@ -1,17 +1,16 @@
 import type { AppDeps } from '../app/deps'
 import { cal } from './cal'
-import { storedFix } from './position'
 import { speak } from './services'
 import type { DispatchState, OrderInfo } from './state'
-import { isRecord, matches, num, parsePayload, point, readObject, sameValue, storedText, toNumber } from './values'
+import { isRecord, matches, num, parsePayload, point, sameValue, storedText, toNumber } from './values'
 
-type Deps = Pick<AppDeps, 'store' | 'platform' | 'bus'>
+type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
 export const COUNTDOWN_FROM = 60
 export const TICK_MS = 1000
 
 /**
- * Whether the remembered driver is among the order's drivers: the members of the list (or of the text
+ * Whether the signed-in driver is among the order's drivers: the members of the list (or of the text
  * split at its commas), each trimmed, compared by value. "15" does not hold driver 5.
  */
 export function onDriverList(list: unknown, driver: string | undefined): boolean {
@@ -32,20 +31,18 @@ export class OfferCtrl {
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
-    /** the driver identifier remembered when the frame was created */
-    private readonly driver: () => string | undefined,
   ) {}
 
   /** The handler of `tovi_order`. */
   offer(payload: unknown): void {
-    const { store, platform } = this.deps
-    const config = readObject(store, 'DriverConfig')
+    const { session, platform } = this.deps
+    const config = session.driverConfig
     if (!config) return
-    if (store.readsPositive('order_status')) return
+    if ((session.orderStatus ?? 0) > 0) return
     const mode = isRecord(config.data) ? config.data.mode_type : undefined
     if (toNumber(mode) === 0) return
     this.openModal()
-    if (!store.readsZero('tovi_type')) return
+    if (session.offerRunning) return
     const parsed = parsePayload(payload)
     if (!parsed) {
       // shown already; an order that cannot be read is not left on screen
@@ -56,11 +53,11 @@ export class OfferCtrl {
     this.state.order = parsed
     // the reactive view of the record, so members added later reach the sheet
     const order = this.state.order
-    store.set('userOrder_type', storedText(order.order_type))
-    store.set('userOrder_order_id', storedText(order.order_id))
-    if (!onDriverList(order.driver_list, this.driver()) || !sameValue(store.get('userId_type'), order.order_type)) {
+    session.consideredOrderType = storedText(order.order_type)
+    session.consideredOrderId = storedText(order.order_id)
+    if (!onDriverList(order.driver_list, session.userId) || !sameValue(session.driverKind, order.order_type)) {
       this.hideSheet()
-      store.set('tovi_type', '0')
+      session.offerRunning = false
     } else {
       this.qualify(order)
     }
@@ -68,15 +65,15 @@ export class OfferCtrl {
   }
 
   private qualify(order: OrderInfo): void {
-    const { store, platform } = this.deps
-    store.set('tovi_type', '1')
-    const fix = storedFix(store)
+    const { session, platform } = this.deps
+    session.offerRunning = true
+    const fix = session.location
     const km = fix ? cal(num(order.begin_lat), num(order.begin_lng), num(fix.latitude), num(fix.longitude)) : NaN
     if (!Number.isFinite(km)) {
       // without a distance there is no offer; "1" without a countdown would block every later order
       platform.log.warn('order not offered: no usable position or pick-up point')
       this.hideSheet()
-      store.set('tovi_type', '0')
+      session.offerRunning = false
       return
     }
     order.driverdistance = km.toFixed(2)
@@ -121,7 +118,7 @@ export class OfferCtrl {
 
   /** The sheet's close control. */
   closeModal(): void {
-    this.deps.store.set('tovi_type', '0')
+    this.deps.session.offerRunning = false
     this.state.countdown = 1
     this.hideSheet()
   }
@@ -149,7 +146,7 @@ export class OfferCtrl {
   endOffer(): void {
     this.stopTimer()
     this.closeModal()
-    this.deps.store.set('tovi_type', '0')
+    this.deps.session.offerRunning = false
     this.deps.bus.broadcast('closeOrder')
   }
 

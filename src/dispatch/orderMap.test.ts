@@ -1,3 +1,4 @@
+import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
 
@@ -10,13 +11,13 @@ afterEach(() => {
 
 const CONVERT = '/Driver/Position/baiduTrunGaode'
 
-async function reopened(stage = '1', over: Record<string, string> = {}): Promise<Kit> {
+async function reopened(stage = 1, over: Partial<SessionItems> = {}): Promise<Kit> {
   const k = await readyKit({
     ...SIGNED_IN,
-    DriverConfig: LISTENING,
+    driverConfig: LISTENING,
     location: HERE,
-    order_status: stage,
-    order_info: JSON.stringify(sampleOrder()),
+    orderStatus: stage,
+    orderInfo: sampleOrder(),
     ...over,
   })
   k.bus.emit('openMap')
@@ -26,7 +27,7 @@ async function reopened(stage = '1', over: Record<string, string> = {}): Promise
 
 describe('the order map', () => {
   it('draws the route from pick-up to destination and puts the car at the pick-up point', async () => {
-    const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '' })
+    const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: null })
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder()))
     k.api.answer('/driver/order/receive', { status: 1 })
     await k.dispatch.trip.accept()
@@ -59,7 +60,7 @@ describe('the order map', () => {
 
   it('skips a tick while no position is stored', async () => {
     const k = await reopened()
-    k.store.set('location', 'not json')
+    k.session.location = null
     vi.advanceTimersByTime(30000)
     expect(k.api.to(CONVERT)).toHaveLength(0)
   })
@@ -88,7 +89,7 @@ describe('the order map', () => {
   })
 
   it('a map that finishes loading after a newer build places no marker and starts no timer', async () => {
-    const k = await readyKit({ ...SIGNED_IN, location: HERE, order_status: '1', order_info: JSON.stringify(sampleOrder()) })
+    const k = await readyKit({ ...SIGNED_IN, location: HERE, orderStatus: 1, orderInfo: sampleOrder() })
     k.platform.map.autoLoad = false
     k.bus.emit('openMap')
     await settle()
@@ -110,10 +111,10 @@ describe('开始导航', () => {
   const toPickUp = { lng: 108.36, lat: 22.81 }
   const toDestination = { lng: 108.42, lat: 22.86 }
   it.each([
-    ['1', toPickUp],
-    ['11', toPickUp],
-    ['2', toDestination],
-    ['4', toDestination],
+    [1, toPickUp],
+    [11, toPickUp],
+    [2, toDestination],
+    [4, toDestination],
   ])('at stage %s leads to %j', async (stage, to) => {
     const k = await reopened(stage)
     k.api.answer(CONVERT, { status: 1, data: { s_lng: 108.3, s_lat: 22.7 } })
@@ -125,11 +126,11 @@ describe('开始导航', () => {
   it.each([
     ['the conversion is refused', {}, { status: 0, info: 'no' }],
     ['the conversion has no numbers', {}, { status: 1, data: { s_lng: '', s_lat: 'x' } }],
-    ['the trip has ended', { order_info: '' }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
-    ['no position is stored', { location: '' }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
+    ['the trip has ended', { orderInfo: null }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
+    ['no position is stored', { location: null }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
   ])('does nothing when %s', async (_, over, answer) => {
-    const k = await reopened('1')
-    for (const [key, v] of Object.entries(over)) k.store.set(key, v)
+    const k = await reopened(1)
+    k.session.assign(over)
     k.api.answer(CONVERT, answer)
     await k.dispatch.map.startNav()
     expect(k.platform.navigation.trips).toEqual([])

@@ -1,11 +1,10 @@
 import { nextTick } from 'vue'
 import type { AppDeps } from '../app/deps'
 import type { LngLat, MapMarker, MapView } from '../platform/types'
-import { storedFix } from './position'
 import type { DispatchState } from './state'
-import { point, readObject, stageOf, type Rec } from './values'
+import { point, type Rec } from './values'
 
-type Deps = Pick<AppDeps, 'store' | 'platform' | 'bus'>
+type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
 export const MAP_CENTRE: LngLat = { lng: 108.397428, lat: 22.90923 }
 export const MAP_ZOOM = 10
@@ -70,11 +69,11 @@ export class OrderMapCtrl {
 
   /** "开始导航": to the pick-up point until the passenger is met, then to the destination. */
   async startNav(): Promise<void> {
-    const { store, platform } = this.deps
-    const fix = storedFix(store)
-    const order = readObject(store, 'order_info')
+    const { session, platform } = this.deps
+    const fix = session.location
+    const order = session.orderInfo
     if (!fix || !order) return
-    const stage = stageOf(store.get('order_status'))
+    const stage = session.orderStatus
     const target = stage === 1 || stage === 11 ? point(order.begin_lng, order.begin_lat) : point(order.end_lng, order.end_lat)
     if (!target) return
     const from = await this.convert(fix)
@@ -98,7 +97,7 @@ export class OrderMapCtrl {
 
   private async refresh(build: number): Promise<void> {
     try {
-      const fix = storedFix(this.deps.store)
+      const fix = this.deps.session.location
       if (!fix) return
       const marker = this.marker
       const at = await this.convert(fix)

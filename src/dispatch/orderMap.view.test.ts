@@ -1,3 +1,4 @@
+import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -13,8 +14,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function opened(stage: string, stored: Record<string, string> = {}) {
-  const k = await readyKit({ ...SIGNED_IN, location: HERE, order_status: stage, order_info: JSON.stringify(sampleOrder()), ...stored })
+async function opened(stage: number, stored: Partial<SessionItems> = {}) {
+  const k = await readyKit({ ...SIGNED_IN, location: HERE, orderStatus: stage, orderInfo: sampleOrder(), ...stored })
   const w = mount(OrderMap, { attachTo: document.body, global: { provide: { [DEPS as symbol]: { ...k.deps, frame: k.frame } } } })
   k.bus.emit('openMap')
   await settle()
@@ -24,7 +25,7 @@ async function opened(stage: string, stored: Record<string, string> = {}) {
 
 describe('the order map sheet', () => {
   it('draws the map into its own area and shows the stored trip', async () => {
-    const { k, w, text } = await opened('2')
+    const { k, w, text } = await opened(2)
     expect(k.platform.map.last?.el.classList.contains('os-map-host')).toBe(true)
     expect(w.text()).not.toContain('地图')
     expect(text('phone')).toBe('13900001111')
@@ -34,8 +35,8 @@ describe('the order map sheet', () => {
   })
 
   it('shows the fee line of the last stage-4 change once the trip has ended', async () => {
-    const { k, w, text } = await opened('2')
-    k.store.set('userOrder_order_id', '901')
+    const { k, w, text } = await opened(2)
+    k.session.consideredOrderId = '901'
     k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
     k.api.answer('/driver/order/destination', { status: 1, data: 4 })
     await w.get('[data-test="stage"]').trigger('click')
@@ -45,7 +46,7 @@ describe('the order map sheet', () => {
   })
 
   it('calls the passenger and closes with "关闭"', async () => {
-    const { k, w } = await opened('1')
+    const { k, w } = await opened(1)
     await w.get('[data-test="call"]').trigger('click')
     expect(k.platform.dialler.calls).toEqual(['13900001111'])
     await w.get('[data-test="close-map"]').trigger('click')
@@ -56,7 +57,7 @@ describe('the order map sheet', () => {
     ['offered', { driver_list: [5] }],
     ['not for this driver', { driver_list: [8] }],
   ])('left open after its trip ended, stays with that trip when an order %s comes', async (_, over) => {
-    const { k, w, text } = await opened('2', { DriverConfig: LISTENING })
+    const { k, w, text } = await opened(2, { driverConfig: LISTENING })
     k.api.answer('/driver/order/destination', { status: 1, data: 4 })
     await w.get('[data-test="stage"]').trigger('click')
     await settle()

@@ -1,3 +1,4 @@
+import type { SessionItems } from '../app/session'
 import { describe, expect, it } from 'vitest'
 import { convertStoredPosition, PositionReporter } from './position'
 import { dispatchKit, HERE, LOST, readyKit, settle, SIGNED_IN } from './testKit'
@@ -12,7 +13,7 @@ describe('position reports', () => {
     expect(k.platform.location.watches.map((w) => w.interval)).toEqual([10])
   })
 
-  it.each<[string, Record<string, string>, Record<string, unknown> | null]>([
+  it.each<[string, Partial<SessionItems>, Record<string, unknown> | null]>([
     ['signed in', SIGNED_IN, { user_id: '5', entity_name: 'car-5', longitude: 108.3, latitude: 22.8, speed: 4 }],
     ['without entity_name', { userId: '5' }, { user_id: '5', longitude: 108.3, latitude: 22.8, speed: 4 }],
     ['with an empty userId', { userId: '' }, { user_id: '', longitude: 108.3, latitude: 22.8, speed: 4 }],
@@ -21,7 +22,7 @@ describe('position reports', () => {
     const k = dispatchKit(stored)
     const reporter = new PositionReporter(k.deps)
     reporter.onReport({ longitude: 108.3, latitude: 22.8, speed: 4, accuracy: 12 })
-    expect(JSON.parse(k.store.get('location')!)).toEqual({ longitude: 108.3, latitude: 22.8, speed: 4, accuracy: 12 })
+    expect(k.session.location).toEqual({ longitude: 108.3, latitude: 22.8, speed: 4, accuracy: 12 })
     expect(k.api.to(TRACK)).toEqual(sent ? [sent] : [])
   })
 
@@ -35,7 +36,7 @@ describe('position reports', () => {
     const k = await readyKit({ ...SIGNED_IN, location: HERE })
     k.platform.location.fail({ code: 1, message: 'denied' })
     expect(k.platform.toast.shown).toEqual(['{"code":1,"message":"denied"}'])
-    expect(k.store.get('location')).toBe(HERE)
+    expect(k.session.location).toEqual(HERE)
   })
 
   it('a missing location service is logged and the ready work goes on', async () => {
@@ -70,7 +71,7 @@ describe('the conversion', () => {
   })
 
   it('without a stored position asks nothing', async () => {
-    const k = dispatchKit({ ...SIGNED_IN, location: '{' })
+    const k = dispatchKit({ ...SIGNED_IN, location: null })
     expect(await convertStoredPosition(k.deps)).toBeNull()
     expect(k.api.sent).toHaveLength(0)
   })

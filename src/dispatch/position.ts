@@ -1,12 +1,12 @@
 import { isSuccess, type ApiClient } from '../app/ApiClient'
-import type { SessionStore } from '../app/SessionStore'
+import type { LocationFix, Session } from '../app/session'
 import type { LngLat, LocationReport, Platform } from '../platform/types'
-import { field, isRecord, num, readObject, type Rec } from './values'
+import { field, isRecord, num } from './values'
 
 /** In the location service's own unit. */
 export const WATCH_INTERVAL = 10
 
-type Deps = { api: ApiClient; store: SessionStore; platform: Pick<Platform, 'location' | 'toast' | 'log'> }
+type Deps = { api: ApiClient; session: Session; platform: Pick<Platform, 'location' | 'toast' | 'log'> }
 
 /** Errors become JSON text for the toast; one that cannot be written so is shown as plain text. */
 export function errorText(err: unknown): string {
@@ -42,12 +42,12 @@ export class PositionReporter {
   }
 
   onReport(fix: LocationReport): void {
-    const { store, api } = this.deps
-    store.setRecord('location', fix)
-    if (store.isAbsent('userId')) return
+    const { session, api } = this.deps
+    session.location = fix
+    if (session.userId === undefined) return
     void api.post('/Driver/Position/addTrack', {
-      user_id: store.get('userId'),
-      entity_name: store.get('entity_name'),
+      user_id: session.userId,
+      entity_name: session.entityName,
       longitude: field(fix.longitude),
       latitude: field(fix.latitude),
       speed: field(fix.speed),
@@ -67,16 +67,11 @@ export class PositionReporter {
   }
 }
 
-/** The stored position, or null when none is stored or it cannot be read. */
-export function storedFix(store: SessionStore): Rec | null {
-  return readObject(store, 'location')
-}
-
 /**
  * Converts a stored position into the map service's system through the server. Null when the server
  * does not answer with success and two numbers; the caller's action then stays undone.
  */
-export async function convertPosition(deps: Omit<Deps, 'platform'> & { platform: Pick<Platform, 'log'> }, fix: Rec): Promise<LngLat | null> {
+export async function convertPosition(deps: Omit<Deps, 'platform'> & { platform: Pick<Platform, 'log'> }, fix: LocationFix): Promise<LngLat | null> {
   const out = await deps.api.post('/Driver/Position/baiduTrunGaode', { s_lng: field(fix.longitude), s_lat: field(fix.latitude) })
   if (!out.ok) return null
   const reply = out.reply
@@ -95,6 +90,6 @@ export async function convertPosition(deps: Omit<Deps, 'platform'> & { platform:
 
 /** Reads `location` and converts it; null when none is stored (nothing is posted then). */
 export async function convertStoredPosition(deps: Parameters<typeof convertPosition>[0]): Promise<LngLat | null> {
-  const fix = storedFix(deps.store)
+  const fix = deps.session.location
   return fix ? convertPosition(deps, fix) : null
 }

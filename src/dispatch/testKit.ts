@@ -4,9 +4,10 @@ import { AppCtrl } from '../app/AppCtrl'
 import { FrameBus } from '../app/bus'
 import type { AppDeps } from '../app/deps'
 import type { Nav } from '../app/nav'
-import { SessionStore } from '../app/SessionStore'
+import type { DriverConfig, LocationFix, Session, SessionItems } from '../app/session'
 import { Configs, defaultSettings } from '../app/settings'
 import { FakeApi } from '../app/testing/fakeApi'
+import { memorySession, SIGNED_IN } from '../app/testing/session'
 import { createFakePlatform, type FakePlatform } from '../platform/fakes'
 import { Dispatch } from './feature'
 import type { PushSocket } from './push'
@@ -53,7 +54,7 @@ class StillNav implements Nav {
 export interface Kit {
   deps: AppDeps
   api: ScriptApi
-  store: SessionStore
+  session: Session
   platform: FakePlatform
   bus: FrameBus
   frame: AppCtrl
@@ -65,27 +66,31 @@ export interface Kit {
   closeOrders(): number
 }
 
-export const SIGNED_IN = { userId: '5', userId_type: '1', entity_name: 'car-5', isLogin: '1' }
-export const LISTENING = JSON.stringify({ status: 1, info: 'ok', data: { mode_type: 1, other: 'x' } })
+export { SIGNED_IN }
+export const LISTENING: DriverConfig = { status: 1, info: 'ok', data: { mode_type: 1, other: 'x' } }
 /** A stored position 0.01° of latitude south of the sample order's pick-up point. */
-export const HERE = JSON.stringify({ longitude: 108.36, latitude: 22.8, speed: 3 })
+export const HERE: LocationFix = { longitude: 108.36, latitude: 22.8, speed: 3 }
 
 /** A frame created with `stored` in its store (signed in as driver 5 unless told otherwise), set up with dispatch. */
-export function dispatchKit(stored: Record<string, string> = { ...SIGNED_IN }): Kit {
+export function dispatchKit(stored: Partial<SessionItems> = SIGNED_IN): Kit {
   const platform = createFakePlatform()
-  const store = new SessionStore(platform.log, null)
-  for (const [k, v] of Object.entries(stored)) store.set(k, v)
+  const session = memorySession(stored, platform.log)
+  const nav = new StillNav()
   const api = new ScriptApi()
   const bus = new FrameBus(platform.log)
   const settings = { ...defaultSettings(), push_url: 'http://push.test:3000' }
   const deps: AppDeps = {
     api: api as unknown as ApiClient,
-    store,
+    session,
     platform,
-    nav: new StillNav(),
+    nav,
     bus,
     settings,
     configs: new Configs(settings),
+    sessionOver: () => {
+      session.clear()
+      deps.nav.go('app.login')
+    },
   }
   const socket = new FakeSocket()
   let dispatch: Dispatch | undefined
@@ -111,7 +116,7 @@ export function dispatchKit(stored: Record<string, string> = { ...SIGNED_IN }): 
   return {
     deps,
     api,
-    store,
+    session,
     platform,
     bus,
     frame,
@@ -123,7 +128,7 @@ export function dispatchKit(stored: Record<string, string> = { ...SIGNED_IN }): 
 }
 
 /** The kit with the frame's ready work done: push handlers attached, the configuration read asked for. */
-export async function readyKit(stored?: Record<string, string>): Promise<Kit> {
+export async function readyKit(stored?: Partial<SessionItems>): Promise<Kit> {
   const k = dispatchKit(stored)
   k.platform.readiness.fire()
   await settle()

@@ -11,7 +11,7 @@ afterEach(() => {
 const RECEIVE = '/driver/order/receive'
 
 async function offered(over: Record<string, unknown> = {}): Promise<Kit> {
-  const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: '' })
+  const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: null })
   k.socket.emit('tovi_order', JSON.stringify(sampleOrder(over)))
   await settle()
   return k
@@ -23,8 +23,8 @@ async function accept(k: Kit): Promise<void> {
 }
 
 /** A trip stored as after a restart, reopened from the home screen's entry. */
-async function reopened(stage: string, order: Record<string, unknown> = sampleOrder()): Promise<Kit> {
-  const k = await readyKit({ ...SIGNED_IN, DriverConfig: LISTENING, location: HERE, order_status: stage, order_info: JSON.stringify(order) })
+async function reopened(stage: number, order: Record<string, unknown> = sampleOrder()): Promise<Kit> {
+  const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: stage, orderInfo: order })
   k.bus.emit('openMap', 'ignored')
   await settle()
   return k
@@ -36,8 +36,8 @@ describe('acceptance', () => {
     k.api.answer(RECEIVE, { status: 1 })
     await accept(k)
     expect(k.api.to(RECEIVE)).toEqual([{ user_id: '5', order_id: 901, pre_lng: 108.36, pre_lat: 22.8 }])
-    expect(k.store.get('order_status')).toBe('1')
-    expect(JSON.parse(k.store.get('order_info')!)).toMatchObject({ order_id: 901, driverdistance: '1.11', orderdistance: '1.00' })
+    expect(k.session.orderStatus).toBe(1)
+    expect(k.session.orderInfo).toMatchObject({ order_id: 901, driverdistance: '1.11', orderdistance: '1.00' })
     expect(k.broadcasts).toEqual([{ name: 'getOrder', args: [901] }])
     expect(k.dispatch.state.mapShown).toBe(true)
     expect(k.dispatch.state.offerShown).toBe(false)
@@ -50,10 +50,10 @@ describe('acceptance', () => {
     k.api.answer(RECEIVE, { status: 1 })
     await accept(k)
     vi.advanceTimersByTime(50000)
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     expect(k.closeOrders()).toBe(0)
     vi.advanceTimersByTime(1000)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
     expect(k.dispatch.state.mapShown).toBe(true)
   })
@@ -66,7 +66,7 @@ describe('acceptance', () => {
     expect(k.dispatch.state.order.order_id).toBe(902)
     k.api.reply(RECEIVE, { status: 1 })
     await settle()
-    expect(JSON.parse(k.store.get('order_info')!).order_id).toBe(901)
+    expect(k.session.orderInfo?.order_id).toBe(901)
     expect(k.dispatch.state.order.order_id).toBe(901)
     expect(k.broadcasts.filter((b) => b.name === 'getOrder')).toEqual([{ name: 'getOrder', args: [901] }])
   })
@@ -79,10 +79,10 @@ describe('acceptance', () => {
     expect(k.platform.toast.shown).toEqual(['您有未处理订单，请及时处理'])
     expect(k.dispatch.state.offerShown).toBe(false)
     expect(k.dispatch.state.mapShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
-    expect(JSON.parse(k.store.get('order_info')!)).toEqual(unfinished)
-    expect(k.store.get('order_status')).toBe('11')
+    expect(k.session.orderInfo).toEqual(unfinished)
+    expect(k.session.orderStatus).toBe(11)
     // once when the offer ended, once when the unfinished order was stored
     expect(k.closeOrders()).toBe(2)
   })
@@ -92,8 +92,8 @@ describe('acceptance', () => {
     k.api.answer(RECEIVE, { status: '-3', data: { id: 650 } }).answer('/driver/order/unFinish', { status: 0 })
     await accept(k)
     // the server knows of none: both keys hold the empty text, as after the home screen's lookup
-    expect(k.store.get('order_info')).toBe('')
-    expect(k.store.get('order_status')).toBe('')
+    expect(k.session.orderInfo).toBeNull()
+    expect(k.session.orderStatus).toBe(null)
   })
 
   it('replied with another status: the order is gone and the offer ends', async () => {
@@ -102,7 +102,7 @@ describe('acceptance', () => {
     await accept(k)
     expect(k.platform.toast.shown).toEqual(['该订单已经被抢了'])
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
     expect(k.api.to('/driver/order/unFinish')).toHaveLength(0)
     // the next order is offered at once
@@ -127,7 +127,7 @@ describe('acceptance', () => {
     expect(k.platform.toast.shown).toEqual([toast])
     expect(k.dispatch.state.offerShown).toBe(true)
     expect(k.dispatch.state.order.order_id).toBe(902)
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.countdown).toBe(59)
   })
@@ -136,7 +136,7 @@ describe('acceptance', () => {
     const k = await offered({ order_id: 901 })
     k.api.answer(RECEIVE, { status: 1 }, { status: 1 }).answer('/driver/order/destination', { status: 1, data: 4 })
     await accept(k)
-    k.store.set('order_status', '2')
+    k.session.orderStatus = 2
     k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
     await k.dispatch.trip.doOrder()
     expect(k.dispatch.state.orchange_order).toBe(false)
@@ -144,7 +144,7 @@ describe('acceptance', () => {
     vi.advanceTimersByTime(61000)
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
     await accept(k)
-    expect(JSON.parse(k.store.get('order_info')!).order_id).toBe(902)
+    expect(k.session.orderInfo?.order_id).toBe(902)
     expect(k.dispatch.state.orchange_order).toBe(true)
     expect(k.dispatch.state.orchangeFee).toBeNull()
   })
@@ -154,16 +154,16 @@ describe('acceptance', () => {
     k.api.answer(RECEIVE, LOST)
     await accept(k)
     expect(k.dispatch.state.offerShown).toBe(true)
-    expect(k.store.get('tovi_type')).toBe('1')
+    expect(k.session.offerRunning).toBe(true)
     expect(k.platform.toast.shown).toEqual([])
   })
 
   it('does nothing without a stored position, and sends one request for a double press', async () => {
     const k = await offered()
-    k.store.set('location', '')
+    k.session.location = null
     await accept(k)
     expect(k.api.to(RECEIVE)).toHaveLength(0)
-    k.store.set('location', HERE)
+    k.session.location = HERE
     void k.dispatch.trip.accept()
     void k.dispatch.trip.accept()
     expect(k.api.to(RECEIVE)).toHaveLength(1)
@@ -180,23 +180,23 @@ describe('the stage button', () => {
       .answer('/driver/order/destination', { status: 1, data: 4 })
     await accept(k)
     const steps = [
-      ['/driver/order/startPoint', '确认您已经到达乘客所在地点?', '客户已上车', '11'],
-      ['/driver/order/getOn', '确认用户已经上车?', '已经送达目的地', '2'],
-    ]
+      ['/driver/order/startPoint', '确认您已经到达乘客所在地点?', '客户已上车', 11],
+      ['/driver/order/getOn', '确认用户已经上车?', '已经送达目的地', 2],
+    ] as const
     for (const [path, question, text, stage] of steps) {
       await k.dispatch.trip.doOrder()
       expect(k.platform.speech.spoken.at(-1)).toBe(question)
       expect(k.platform.dialogs.last?.opts).toEqual({ title: 'Quorvi提示', template: question, okText: '确定', cancelText: '取消' })
       expect(k.api.to(path)).toEqual([{ user_id: '5', order_id: 901 }])
       expect(k.dispatch.state.order_text).toBe(text)
-      expect(k.store.get('order_status')).toBe(stage)
+      expect(k.session.orderStatus).toBe(stage)
     }
     k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
     const before = k.closeOrders()
     await k.dispatch.trip.doOrder()
     expect(k.platform.speech.spoken.at(-1)).toBe('确认已经送达目的地?')
-    expect(k.store.get('order_status')).toBe('')
-    expect(k.store.get('order_info')).toBe('')
+    expect(k.session.orderStatus).toBe(null)
+    expect(k.session.orderInfo).toBeNull()
     expect(k.closeOrders()).toBe(before + 1)
     expect(k.dispatch.state.order_text).toBe('该订单已经结束,等待对方付款')
     expect(k.dispatch.state.orchange_order).toBe(false)
@@ -211,24 +211,24 @@ describe('the stage button', () => {
   })
 
   it('cancelling the question sends nothing', async () => {
-    const k = await reopened('1')
+    const k = await reopened(1)
     k.platform.dialogs.answers = [false]
     await k.dispatch.trip.doOrder()
     expect(k.api.to('/driver/order/startPoint')).toHaveLength(0)
-    expect(k.store.get('order_status')).toBe('1')
+    expect(k.session.orderStatus).toBe(1)
   })
 
   it('a reply that the passenger cancelled clears the trip before the screens are told', async () => {
-    const k = await reopened('11')
+    const k = await reopened(11)
     k.api.answer('/driver/order/getOn', { status: 0, data: { order_status: '6' } })
-    let seen: string | undefined
-    k.bus.on('closeOrder', () => (seen = k.store.get('order_info')), () => true)
+    let seen: unknown
+    k.bus.on('closeOrder', () => (seen = k.session.orderInfo), () => true)
     await k.dispatch.trip.doOrder()
     expect(k.platform.toast.shown).toEqual(['乘客已经取消订单'])
     expect(k.platform.speech.spoken.at(-1)).toBe('乘客已经取消订单')
-    expect(k.store.get('order_status')).toBe('')
-    expect(k.store.get('order_info')).toBe('')
-    expect(seen).toBe('')
+    expect(k.session.orderStatus).toBe(null)
+    expect(k.session.orderInfo).toBeNull()
+    expect(seen).toBeNull()
     expect(k.dispatch.state.mapShown).toBe(false)
   })
 
@@ -236,15 +236,15 @@ describe('the stage button', () => {
     ['a new stage', { status: 1, data: 11 }],
     ['the cancellation', { status: 0, data: { order_status: 6 } }],
   ])('a reply (%s) landing after the push cleared the trip is dropped', async (_, answer) => {
-    const k = await reopened('1')
-    k.store.set('userOrder_order_id', '901')
+    const k = await reopened(1)
+    k.session.consideredOrderId = '901'
     const pressed = k.dispatch.trip.doOrder()
     await settle()
     k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 6 }))
     k.api.reply('/driver/order/startPoint', answer)
     await pressed
-    expect(k.store.get('order_status')).toBe('')
-    expect(k.store.get('order_info')).toBe('')
+    expect(k.session.orderStatus).toBe(null)
+    expect(k.session.orderInfo).toBeNull()
     expect(k.platform.toast.shown).toEqual(['乘客已经取消订单'])
     expect(k.closeOrders()).toBe(1)
     // nothing left to block the next order
@@ -257,27 +257,27 @@ describe('the stage button', () => {
     ['a success without a stage', { status: 1, data: { x: 1 } }],
     ['lost in transport', LOST],
   ])('a reply %s changes nothing; the driver may press again', async (_, answer) => {
-    const k = await reopened('2')
+    const k = await reopened(2)
     k.api.answer('/driver/order/destination', answer)
     await k.dispatch.trip.doOrder()
-    expect(k.store.get('order_status')).toBe('2')
+    expect(k.session.orderStatus).toBe(2)
     expect(k.dispatch.state.order_text).toBe('确认已经送达目的地?')
-    expect(k.store.get('order_info')).not.toBe('')
+    expect(k.session.orderInfo).not.toBeNull()
   })
 
   it('a stage with another value keeps the text and is stored', async () => {
-    const k = await reopened('1')
+    const k = await reopened(1)
     k.api.answer('/driver/order/startPoint', { status: 1, data: 3 })
     await k.dispatch.trip.doOrder()
     expect(k.dispatch.state.order_text).toBe('已到达客户所在地')
-    expect(k.store.get('order_status')).toBe('3')
+    expect(k.session.orderStatus).toBe(3)
   })
 
-  it.each(['4', '3', '5', '6', 'x'])('a stored stage %s without a request ends the trip with "该订单已经结束"', async (stage) => {
+  it.each([4, 3, 5, 6, NaN])('a stored stage %s without a request ends the trip with "该订单已经结束"', async (stage) => {
     const k = await reopened(stage)
     await k.dispatch.trip.doOrder()
-    expect(k.store.get('order_status')).toBe('')
-    expect(k.store.get('order_info')).toBe('')
+    expect(k.session.orderStatus).toBe(null)
+    expect(k.session.orderInfo).toBeNull()
     expect(k.platform.toast.shown).toEqual(['该订单已经结束'])
     expect(k.dispatch.state.mapShown).toBe(false)
     expect(k.platform.dialogs.asked).toHaveLength(0)
@@ -285,8 +285,8 @@ describe('the stage button', () => {
   })
 
   it('with no trip stored closes the sheet', async () => {
-    const k = await reopened('1')
-    k.store.set('order_status', '')
+    const k = await reopened(1)
+    k.session.orderStatus = null
     await k.dispatch.trip.doOrder()
     expect(k.platform.toast.shown).toEqual(['该订单已经结束'])
     expect(k.dispatch.state.mapShown).toBe(false)
@@ -296,11 +296,11 @@ describe('the stage button', () => {
 
 describe('reopening from the home screen', () => {
   it.each([
-    ['1', '已到达客户所在地'],
-    ['11', '确认用户已经上车'],
-    ['2', '确认已经送达目的地?'],
-    ['4', '该订单已经结束'],
-    ['3', '该订单已经结束'],
+    [1, '已到达客户所在地'],
+    [11, '确认用户已经上车'],
+    [2, '确认已经送达目的地?'],
+    [4, '该订单已经结束'],
+    [3, '该订单已经结束'],
   ])('stage %s shows "%s"', async (stage, text) => {
     const k = await reopened(stage)
     expect(k.dispatch.state.mapShown).toBe(true)
@@ -310,16 +310,15 @@ describe('reopening from the home screen', () => {
   })
 
   it.each([
-    ['no stored position', { location: '' }],
-    ['an order_info that is not JSON', { order_info: 'x{' }],
-    ['an empty order_info', { order_info: '' }],
-    ['an order without an id', { order_info: JSON.stringify({ order_id: 0 }) }],
+    ['no stored position', { location: null }],
+    ['no stored trip', { orderInfo: null }],
+    ['an order without an id', { orderInfo: { order_id: 0 } }],
   ])('does nothing with %s', async (_, over) => {
     const k = await readyKit({
       ...SIGNED_IN,
       location: HERE,
-      order_status: '1',
-      order_info: JSON.stringify(sampleOrder()),
+      orderStatus: 1,
+      orderInfo: sampleOrder(),
       ...over,
     })
     k.bus.emit('openMap', 901)
@@ -330,10 +329,10 @@ describe('reopening from the home screen', () => {
   })
 
   it('closing during stage 11 keeps the trip; reopening shows where it stood', async () => {
-    const k = await reopened('11')
+    const k = await reopened(11)
     k.dispatch.trip.closeMap()
     expect(k.dispatch.state.mapShown).toBe(false)
-    expect(k.store.get('order_status')).toBe('11')
+    expect(k.session.orderStatus).toBe(11)
     k.dispatch.state.order_text = 'stale'
     k.bus.emit('openMap')
     await settle()
@@ -361,14 +360,14 @@ describe('order changes', () => {
     ['another stage', { order_id: 901, driver_id: 8, order_status: 2 }, { closed: false }],
     ['without a driver', { order_id: 901, order_status: 4 }, { closed: false }],
   ])('%s', async (_, change, want) => {
-    const k = await reopened('2', sampleOrder({ order_id: 700 }))
-    k.store.set('userOrder_order_id', '901')
+    const k = await reopened(2, sampleOrder({ order_id: 700 }))
+    k.session.consideredOrderId = '901'
     k.socket.emit('orderChange', JSON.stringify(change))
     expect(k.dispatch.state.mapShown).toBe(!want.closed)
     expect(k.platform.toast.shown).toEqual(want.toast ? [want.toast] : [])
     expect(k.platform.speech.spoken.includes('乘客已经取消订单')).toBe(!!want.cleared)
-    expect(k.store.get('order_status')).toBe(want.cleared ? '' : '2')
-    expect(k.store.get('order_info') === '').toBe(!!want.cleared)
+    expect(k.session.orderStatus).toBe(want.cleared ? null : 2)
+    expect(k.session.orderInfo === null).toBe(!!want.cleared)
     expect(k.closeOrders()).toBe(want.cleared ? 1 : 0)
     expect(k.dispatch.state.orchangeFee).toEqual(want.fee ? change : null)
   })
@@ -383,12 +382,12 @@ describe('order changes', () => {
     expect(k.platform.speech.spoken).not.toContain('乘客已经取消订单')
     vi.advanceTimersByTime(2000)
     expect(k.dispatch.state.offerShown).toBe(false)
-    expect(k.store.get('tovi_type')).toBe('0')
+    expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
   })
 
   it.each(['not json', '"6"', ''])('a payload that cannot be read (%j) changes nothing', async (payload) => {
-    const k = await reopened('2')
+    const k = await reopened(2)
     k.socket.emit('orderChange', payload)
     expect(k.dispatch.state.mapShown).toBe(true)
     expect(k.platform.log.has('error')).toBe(false)

@@ -3,13 +3,12 @@ import { isSuccess, statusIs } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
 import type { OfferCtrl } from './offer'
 import type { OrderMapCtrl } from './orderMap'
-import { storedFix } from './position'
 import { speak } from './services'
 import type { DispatchState } from './state'
 import { lookUpUnfinished } from './unfinished'
-import { field, isRecord, matches, parsePayload, readObject, sameValue, stageOf, toNumber } from './values'
+import { field, isRecord, matches, parsePayload, sameValue, toNumber } from './values'
 
-type Deps = Pick<AppDeps, 'api' | 'store' | 'platform' | 'bus'>
+type Deps = Pick<AppDeps, 'api' | 'session' | 'platform' | 'bus'>
 
 interface StageStep {
   path: string
@@ -55,9 +54,9 @@ export class TripCtrl {
 
   /** 接单: accepts the order on offer at the moment of the press. */
   async accept(): Promise<void> {
-    const { api, store, platform } = this.deps
+    const { api, session, platform } = this.deps
     if (this.accepting) return
-    const fix = storedFix(store)
+    const fix = session.location
     if (!fix) return
     const order = this.state.order
     const offerNo = this.offer.current
@@ -65,7 +64,7 @@ export class TripCtrl {
     let out
     try {
       out = await api.post('/driver/order/receive', {
-        user_id: store.get('userId'),
+        user_id: session.userId,
         order_id: field(order.order_id),
         pre_lng: field(fix.longitude),
         pre_lat: field(fix.latitude),
@@ -76,8 +75,8 @@ export class TripCtrl {
     if (!out.ok) return
     const reply = out.reply
     if (isSuccess(reply)) {
-      store.set('order_status', '1')
-      store.setRecord('order_info', toRaw(order))
+      session.orderStatus = 1
+      session.orderInfo = toRaw(order)
       if (toRaw(this.state.order) !== toRaw(order)) this.state.order = order
       this.state.order_text = '前往乘客上车地点'
       // the fee line of an earlier trip, left open after its end, is not this trip's
@@ -90,7 +89,7 @@ export class TripCtrl {
       platform.toast.show('您有未处理订单，请及时处理')
       // the refusal may come after that offer ended and another began: only its own offer ends
       this.offer.endOfferOf(offerNo)
-      // stored whole, so that readers of `order_info` find a full record
+      // stored whole, so that readers of the stored trip find a full record
       if ((await lookUpUnfinished(this.deps)) !== null) this.deps.bus.broadcast('closeOrder')
       return
     }
@@ -100,19 +99,19 @@ export class TripCtrl {
 
   /** The home screen's `openMap`: reopens the stored trip. */
   openFromEntry(): void {
-    const order = readObject(this.deps.store, 'order_info')
+    const order = this.deps.session.orderInfo
     if (!order || !(toNumber(order.order_id) > 0)) return
     void this.reopen(order.order_id)
   }
 
   async reopen(orderId: unknown): Promise<void> {
-    const { store } = this.deps
-    if (!storedFix(store)) return
-    const order = readObject(store, 'order_info')
+    const { session } = this.deps
+    if (!session.location) return
+    const order = session.orderInfo
     if (!order) return
     this.state.mapShown = true
     this.state.order = order
-    const text = reopenText(stageOf(store.get('order_status')))
+    const text = reopenText(session.orderStatus)
     if (text !== null) this.state.order_text = text
     await this.map.buildMap(orderId)
   }
@@ -126,9 +125,9 @@ export class TripCtrl {
 
   /** The stage button. */
   async doOrder(): Promise<void> {
-    const { api, store, platform, bus } = this.deps
+    const { api, session, platform, bus } = this.deps
     if (this.asking) return
-    let stage = stageOf(store.get('order_status'))
+    let stage = session.orderStatus
     if (stage !== null && !STAGE_STEPS[stage]) {
       this.clearTrip()
       this.state.order_text = '该订单已经结束,等待用户付款'
@@ -152,7 +151,7 @@ export class TripCtrl {
     }
     if (!ok) return
     const posted = field(this.state.mapOrder.order_id)
-    const out = await api.post(step.path, { user_id: store.get('userId'), order_id: posted })
+    const out = await api.post(step.path, { user_id: session.userId, order_id: posted })
     if (!out.ok) return
     // a cancellation or another trip may have replaced the stored one while the request was out
     if (!this.isStoredTrip(posted)) {
@@ -175,7 +174,7 @@ export class TripCtrl {
       platform.log.warn('stage reply without a stage', step.path)
       return
     }
-    let next = String(data)
+    let next: number | null = toNumber(data)
     if (sameValue(data, 11)) this.state.order_text = '客户已上车'
     else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
     else if (sameValue(data, 4)) {
@@ -183,18 +182,18 @@ export class TripCtrl {
       bus.broadcast('closeOrder')
       this.state.order_text = '该订单已经结束,等待对方付款'
       this.state.orchange_order = false
-      next = ''
+      next = null
     }
-    store.set('order_status', next)
+    session.orderStatus = next
   }
 
   /** `orderChange` from the push server. */
   onOrderChange(payload: unknown): void {
-    const { store, platform, bus } = this.deps
+    const { session, platform, bus } = this.deps
     const change = parsePayload(payload)
     if (!change) return
-    const mine = matches(change.driver_id, store.get('userId'))
-    const considered = matches(change.order_id, store.get('userOrder_order_id'))
+    const mine = matches(change.driver_id, session.userId)
+    const considered = matches(change.order_id, session.consideredOrderId)
     const stage = change.order_status
     if (sameValue(stage, 1)) {
       if (!mine && considered) {
@@ -218,13 +217,13 @@ export class TripCtrl {
   }
 
   private isStoredTrip(orderId: unknown): boolean {
-    const trip = readObject(this.deps.store, 'order_info')
+    const trip = this.deps.session.orderInfo
     return !!trip && matches(trip.order_id, orderId)
   }
 
   private clearTrip(): void {
-    this.deps.store.set('order_status', '')
-    this.deps.store.set('order_info', '')
+    this.deps.session.orderStatus = null
+    this.deps.session.orderInfo = null
   }
 }
 

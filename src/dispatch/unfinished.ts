@@ -8,26 +8,24 @@ export const UNFINISHED_PATH = '/driver/order/unFinish'
 export type UnfinishedOutcome = 'stored' | 'cleared' | null
 
 /**
- * Asks the server for the driver's unfinished order and stores it whole under `order_info` with its
- * stage under `order_status`; a well-formed answer that there is none stores the empty text under
- * both. A reply that finds the stored trip changed since it was asked for (a trip accepted, advanced
+ * Asks the server for the driver's unfinished order and stores it whole as the trip in progress with
+ * its stage; a well-formed answer that there is none clears both. A reply that finds the stored trip changed since it was asked for (a trip accepted, advanced
  * or cancelled meanwhile) is dropped: the store is newer than the answer.
  */
-export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'store' | 'platform'>): Promise<UnfinishedOutcome> {
-  const { api, store, platform } = deps
-  const heldInfo = store.get('order_info')
-  const heldStatus = store.get('order_status')
-  const out = await api.post(UNFINISHED_PATH, { user_id: store.get('userId') })
+export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'session' | 'platform'>): Promise<UnfinishedOutcome> {
+  const { api, session, platform } = deps
+  const held = session.tripMark()
+  const out = await api.post(UNFINISHED_PATH, { user_id: session.userId })
   if (!answered(out)) return null
-  if (store.get('order_info') !== heldInfo || store.get('order_status') !== heldStatus) {
+  if (session.tripMark() !== held) {
     platform.log.info('unfinished order reply dropped: the stored trip changed meanwhile')
     return null
   }
   const reply = out.reply
   if (!isSuccess(reply)) {
     // the server knows of no trip: one left in the store from an earlier run would block every offer
-    store.set('order_info', '')
-    store.set('order_status', '')
+    session.orderInfo = null
+    session.orderStatus = null
     return 'cleared'
   }
   const order = reply.data
@@ -36,7 +34,7 @@ export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'store' | 'pl
     platform.log.warn('unfinished order reply without its order')
     return null
   }
-  store.setRecord('order_info', order)
-  store.set('order_status', String(stage))
+  session.orderInfo = order
+  session.orderStatus = toNumber(stage)
   return 'stored'
 }

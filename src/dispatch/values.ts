@@ -1,4 +1,4 @@
-import { parseRecord, sameValue, toNumber, type SessionStore } from '../app/SessionStore'
+import { parseRecord, sameValue, toNumber } from '../app/SessionStore'
 import type { LngLat } from '../platform/types'
 
 import { isRecord, type Rec } from '../app/records'
@@ -12,12 +12,6 @@ export { isRecord, type Rec }
 export function parsePayload(payload: unknown): Rec | null {
   if (typeof payload !== 'string') return null
   const read = parseRecord<unknown>(payload)
-  return read.ok && isRecord(read.value) ? read.value : null
-}
-
-/** A stored record key that must hold a JSON object; null when absent, empty, not JSON or not an object. */
-export function readObject(store: SessionStore, key: string): Rec | null {
-  const read = store.readRecord<unknown>(key)
   return read.ok && isRecord(read.value) ? read.value : null
 }
 
@@ -52,12 +46,6 @@ export function shown(v: unknown): string {
 export function matches(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
   return sameValue(a, b)
-}
-
-/** The trip stage as the stage button reads it: null for an absent or empty stage. */
-export function stageOf(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null
-  return parseInt(text, 10)
 }
 
 export { sameValue, toNumber }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DriverConfig, SessionItems } from '../../app/session'
 import { AccountCtrl } from './AccountCtrl'
 import { DEFAULT_PORTRAIT } from './portrait'
 import { flush, LOST, screenFakes, type ScreenFakes } from './screenFakes'
@@ -10,16 +11,19 @@ const CONFIG_EDIT = '/Driver/Account/driverConfigEdit'
 const MESSAGES = '/Driver/Account/messagelist'
 const DEL = '/Driver/Account/delMessage'
 
-const SIGNED_IN = { isLogin: '1', userId: '7', real_name: '王师傅', userId_type: '1' }
-const configText = (mode: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ status: 1, info: '读取成功', data: { mode_type: mode, city: '上饶', ...extra } })
+const SIGNED_IN: Partial<SessionItems> = { signedIn: true, userId: '7', realName: '王师傅', driverKind: 1 }
+const config = (mode: unknown, extra: Record<string, unknown> = {}): DriverConfig => ({
+  status: 1,
+  info: '读取成功',
+  data: { mode_type: mode, city: '上饶', ...extra },
+})
 const FIGURES = { star_count: '4.9', order_count: 12, deal_rate: '98%', money_count: '1,024.50', header_img: '' }
 
 let f: ScreenFakes
 let ctrl: AccountCtrl
 
 /** Creates the screen as the router does: built, then shown. */
-function open(stored: Record<string, string> = {}, opts: { ready?: boolean } = {}): void {
+function open(stored: Partial<SessionItems> = {}, opts: { ready?: boolean } = {}): void {
   f = screenFakes(stored)
   ctrl = new AccountCtrl(f.ctx)
   if (opts.ready) f.platform.readiness.fire()
@@ -44,59 +48,58 @@ afterEach(() => {
 
 describe('creation', () => {
   it.each([
-    ['1', []],
-    ['0', ['app.login']],
-    ['', ['app.login']],
+    [true, []],
+    [false, ['app.login']],
     [undefined, ['app.login']],
-  ])('isLogin %j opens %j', (isLogin, opened) => {
-    const { isLogin: _, ...rest } = SIGNED_IN
-    open(isLogin === undefined ? rest : { ...rest, isLogin })
+  ])('signed in %j opens %j', (signedIn, opened) => {
+    const { signedIn: _, ...rest } = SIGNED_IN
+    open(signedIn === undefined ? rest : { ...rest, signedIn })
     expect(f.nav.names).toEqual(opened)
   })
 
   it('starts on tab 我, off duty, with the default portrait and no messages', () => {
-    open({ ...SIGNED_IN, DriverConfig: configText(0) })
+    open({ ...SIGNED_IN, driverConfig: config(0) })
     expect([ctrl.tab, ctrl.listening, ctrl.orderEntry, ctrl.portrait, ctrl.messages]).toEqual([0, false, false, DEFAULT_PORTRAIT, []])
     expect(f.api.to(MESSAGES)).toEqual([])
   })
 
   const order = { order_id: 31, order_status: 11, start_address: '火车站', end_address: '<i>万达</i>' }
   it('stores an unfinished order and shows its entry', async () => {
-    open({ ...SIGNED_IN, order_info: '', order_status: '' })
+    open({ ...SIGNED_IN, orderInfo: null, orderStatus: null })
     expect(f.api.to(UNFINISH)[0].fields).toEqual({ user_id: '7' })
     f.api.reply(UNFINISH, { status: '1', data: order })
     await flush()
     expect(ctrl.orderEntry).toBe(true)
-    expect(JSON.parse(f.store.get('order_info')!)).toEqual(order)
-    expect(f.store.get('order_status')).toBe('11')
+    expect(f.session.orderInfo).toEqual(order)
+    expect(f.session.orderStatus).toBe(11)
   })
 
-  const stale = JSON.stringify({ order_id: 5, order_status: 2 })
+  const stale = { order_id: 5, order_status: 2 }
   it.each([
-    ['answered that there is none: the stale trip is cleared', { status: 0, info: '无订单' }, false, '', ''],
-    ['lost in transport: nothing changes', LOST, true, stale, '2'],
-    ['answered without status: nothing changes', { info: 'x' }, true, stale, '2'],
-    ['accepted without an order: nothing changes', { status: 1, data: null }, true, stale, '2'],
-    ['accepted with an order without its id: nothing changes', { status: 1, data: { order_id: 0, order_status: 1 } }, true, stale, '2'],
+    ['answered that there is none: the stale trip is cleared', { status: 0, info: '无订单' }, false, null, null],
+    ['lost in transport: nothing changes', LOST, true, stale, 2],
+    ['answered without status: nothing changes', { info: 'x' }, true, stale, 2],
+    ['accepted without an order: nothing changes', { status: 1, data: null }, true, stale, 2],
+    ['accepted with an order without its id: nothing changes', { status: 1, data: { order_id: 0, order_status: 1 } }, true, stale, 2],
   ])('lookup %s', async (_, answer, entry, orderInfo, orderStatus) => {
-    open({ ...SIGNED_IN, order_info: stale, order_status: '2' })
+    open({ ...SIGNED_IN, orderInfo: stale, orderStatus: 2 })
     expect(ctrl.orderEntry).toBe(true)
     f.api.reply(UNFINISH, answer)
     await flush()
-    expect([ctrl.orderEntry, f.store.get('order_info'), f.store.get('order_status')]).toEqual([entry, orderInfo, orderStatus])
+    expect([ctrl.orderEntry, f.session.orderInfo, f.session.orderStatus]).toEqual([entry, orderInfo, orderStatus])
   })
 
   it.each([
     ['that there is none', { status: 0 }],
     ['with an older order', { status: 1, data: order }],
   ])('a lookup answered %s after a trip was accepted meanwhile leaves that trip stored', async (_, answer) => {
-    open({ ...SIGNED_IN, order_info: '', order_status: '' })
-    const accepted = JSON.stringify({ order_id: 88, order_status: 1 })
-    f.store.set('order_status', '1')
-    f.store.set('order_info', accepted)
+    open({ ...SIGNED_IN, orderInfo: null, orderStatus: null })
+    const accepted = { order_id: 88, order_status: 1 }
+    f.session.orderStatus = 1
+    f.session.orderInfo = accepted
     f.api.reply(UNFINISH, answer)
     await flush()
-    expect([f.store.get('order_info'), f.store.get('order_status')]).toEqual([accepted, '1'])
+    expect([f.session.orderInfo, f.session.orderStatus]).toEqual([accepted, 1])
   })
 
   it('asks for the figures once the platform is ready and every 10 s for as long as the screen exists', async () => {
@@ -123,7 +126,7 @@ describe('creation', () => {
   })
 
   it('without userId asks for neither figures nor configuration', async () => {
-    open({ isLogin: '1' }, { ready: true })
+    open({ signedIn: true }, { ready: true })
     await vi.advanceTimersByTimeAsync(20_000)
     expect(f.api.to(COUNT)).toEqual([])
     expect(f.api.to(CONFIG_READ)).toEqual([])
@@ -192,7 +195,7 @@ describe('duty display', () => {
     ['2', true],
     [undefined, true],
   ])('a stored configuration with mode_type %j shows listening=%s without speaking or asking', (mode, listening) => {
-    open({ ...SIGNED_IN, DriverConfig: configText(mode) })
+    open({ ...SIGNED_IN, driverConfig: config(mode) })
     expect(ctrl.listening).toBe(listening)
     expect(speech()).toEqual([])
     expect(f.api.to(CONFIG_READ)).toEqual([])
@@ -200,16 +203,15 @@ describe('duty display', () => {
 
   it.each([
     ['absent', undefined],
-    ['not JSON', '{mode_type:1'],
-    ['JSON without data', '{"status":1}'],
-    ['JSON text', '"1"'],
-  ])('a configuration %s is read from the server, stored whole, shown and spoken', async (_, text) => {
-    open(text === undefined ? SIGNED_IN : { ...SIGNED_IN, DriverConfig: text })
+    ['not JSON (the empty text)', null],
+    ['without data', { status: 1 }],
+  ])('a configuration %s is read from the server, stored whole, shown and spoken', async (_, stored) => {
+    open({ ...SIGNED_IN, driverConfig: stored })
     expect(f.api.to(CONFIG_READ)[0].fields).toEqual({ user_id: '7' })
     const reply = { status: '1', info: '读取成功', data: { mode_type: 1, city: '上饶' } }
     f.api.reply(CONFIG_READ, reply)
     await flush()
-    expect(JSON.parse(f.store.get('DriverConfig')!)).toEqual(reply)
+    expect(f.session.driverConfig).toEqual(reply)
     expect(ctrl.listening).toBe(true)
     expect(speech()).toEqual(['请及时响应订单'])
   })
@@ -251,7 +253,7 @@ describe('duty display', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(1)
-    expect(f.store.get('DriverConfig')).toBeUndefined()
+    expect(f.session.driverConfig).toBeNull()
     expect(speech()).toEqual([])
   })
 
@@ -267,13 +269,13 @@ describe('duty display', () => {
 
 describe('setMode', () => {
   it('an accepted switch rewrites mode_type in place, shows and speaks; the main control always asks for 1', async () => {
-    open({ ...SIGNED_IN, DriverConfig: configText(0, { max_km: 5 }) })
+    open({ ...SIGNED_IN, driverConfig: config(0, { max_km: 5 }) })
     f.api.always(CONFIG_EDIT, { status: 1 })
     ctrl.getOrder()
     await flush()
     expect(f.api.to(CONFIG_EDIT)[0].fields).toEqual({ user_id: '7', mode_type: 1 })
     expect(ctrl.listening).toBe(true)
-    expect(JSON.parse(f.store.get('DriverConfig')!)).toEqual({
+    expect(f.session.driverConfig).toEqual({
       status: 1,
       info: '读取成功',
       data: { mode_type: 1, city: '上饶', max_km: 5 },
@@ -286,12 +288,12 @@ describe('setMode', () => {
     await flush()
     expect(f.api.to(CONFIG_EDIT)[2].fields.mode_type).toBe(0)
     expect(ctrl.listening).toBe(false)
-    expect(JSON.parse(f.store.get('DriverConfig')!).data.mode_type).toBe(0)
+    expect((f.session.driverConfig?.data as { mode_type?: unknown }).mode_type).toBe(0)
     expect(speech()).toEqual(['请及时响应订单', '请及时响应订单', '辛苦了'])
   })
 
   it('a refused switch shows the alert and changes nothing', async () => {
-    open({ ...SIGNED_IN, DriverConfig: configText(0) })
+    open({ ...SIGNED_IN, driverConfig: config(0) })
     f.api.answer(CONFIG_EDIT, { status: 0, info: '服务器忙' })
     let labelWhileAsked: boolean | undefined
     f.platform.dialogs.alert = async (opts) => {
@@ -302,11 +304,11 @@ describe('setMode', () => {
     await flush()
     expect(f.platform.dialogs.asked).toEqual([{ kind: 'alert', opts: { title: '提示:', template: '出现故障,请联系管理员' } }])
     expect([labelWhileAsked, ctrl.listening, speech()]).toEqual([false, false, []])
-    expect(f.store.get('DriverConfig')).toBe(configText(0))
+    expect(f.session.driverConfig).toEqual(config(0))
   })
 
   it('nothing changes before the reply, nor after one lost in transport', async () => {
-    open({ ...SIGNED_IN, DriverConfig: configText(0) })
+    open({ ...SIGNED_IN, driverConfig: config(0) })
     ctrl.getOrder()
     expect(ctrl.listening).toBe(false)
     f.api.reply(CONFIG_EDIT, LOST)
@@ -322,13 +324,13 @@ describe('setMode', () => {
     ctrl.getOrder()
     await flush()
     expect([ctrl.listening, speech()]).toEqual([false, []])
-    expect(f.store.get('DriverConfig')).toBeUndefined()
+    expect(f.session.driverConfig).toBeNull()
     expect(f.api.to(CONFIG_READ)).toHaveLength(2)
 
     f.api.reply(CONFIG_READ, { status: 1, data: { mode_type: 1 } })
     await flush()
     expect([ctrl.listening, speech()]).toEqual([true, ['请及时响应订单']])
-    expect(JSON.parse(f.store.get('DriverConfig')!).data.mode_type).toBe(1)
+    expect((f.session.driverConfig?.data as { mode_type?: unknown }).mode_type).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(2)
   })
@@ -336,23 +338,22 @@ describe('setMode', () => {
 
 describe('order entry', () => {
   it.each([
-    [JSON.stringify({ order_id: 9 }), true],
-    [JSON.stringify({ order_id: '9' }), true],
-    [JSON.stringify({ order_id: 0 }), false],
-    [JSON.stringify({}), false],
-    ['', false],
-    ['not json', false],
-  ])('order_info %j: the route-change step shows the entry: %s', (orderInfo, shown) => {
-    open({ ...SIGNED_IN, order_info: orderInfo })
+    [{ order_id: 9 }, true],
+    [{ order_id: '9' }, true],
+    [{ order_id: 0 }, false],
+    [{}, false],
+    [null, false],
+  ])('stored trip %j: the route-change step shows the entry: %s', (orderInfo, shown) => {
+    open({ ...SIGNED_IN, orderInfo })
     expect(ctrl.orderEntry).toBe(shown)
   })
 
   it('toNav sends openMap with the stored order_id, and nothing without one', () => {
     const opened: unknown[][] = []
-    open({ ...SIGNED_IN, order_info: JSON.stringify({ order_id: 31, order_status: 1 }) })
+    open({ ...SIGNED_IN, orderInfo: { order_id: 31, order_status: 1 } })
     f.bus.onEmit('openMap', (...args) => opened.push(args))
     ctrl.toNav()
-    f.store.set('order_info', '')
+    f.session.orderInfo = null
     ctrl.toNav()
     expect(opened).toEqual([[31]])
   })
@@ -364,17 +365,17 @@ describe('order entry', () => {
     f.bus.broadcast('closeOrder')
     expect(ctrl.orderEntry).toBe(false)
 
-    f.store.set('order_info', JSON.stringify({ order_id: 4 }))
+    f.session.orderInfo = { order_id: 4 }
     f.bus.broadcast('closeOrder')
     expect(ctrl.orderEntry).toBe(true)
 
-    f.store.set('order_info', '')
+    f.session.orderInfo = null
     leave()
     f.bus.broadcast('getOrder')
-    f.store.set('order_info', JSON.stringify({ order_id: 4 }))
+    f.session.orderInfo = { order_id: 4 }
     f.bus.broadcast('closeOrder')
     expect(ctrl.orderEntry).toBe(false)
-    f.store.set('order_info', '')
+    f.session.orderInfo = null
     f.ctx.markShown(true)
     f.bus.broadcast('getOrder')
     expect(ctrl.orderEntry).toBe(true)
@@ -437,21 +438,21 @@ describe('messages', () => {
 
 describe('name line and shortcuts', () => {
   it.each([
-    ['1', '(快车)'],
-    ['2', '(出租车)'],
-    ['3', ''],
+    [1, '(快车)'],
+    [2, '(出租车)'],
+    [3, ''],
     [undefined, ''],
-  ])('userId_type %j shows %j after the name', (kind, suffix) => {
-    const { userId_type: _, ...rest } = SIGNED_IN
-    open(kind === undefined ? rest : { ...rest, userId_type: kind })
+  ])('driver kind %j shows %j after the name', (kind, suffix) => {
+    const { driverKind: _, ...rest } = SIGNED_IN
+    open(kind === undefined ? rest : { ...rest, driverKind: kind })
     expect([ctrl.name, ctrl.kindLabel]).toEqual(['王师傅', suffix])
   })
 
   it('takes the name anew each time the screen is shown', () => {
     open(SIGNED_IN)
     leave()
-    f.store.set('real_name', '李师傅')
-    f.store.set('userId_type', '2')
+    f.session.realName = '李师傅'
+    f.session.driverKind = 2
     show()
     expect([ctrl.name, ctrl.kindLabel]).toEqual(['李师傅', '(出租车)'])
   })

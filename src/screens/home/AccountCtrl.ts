@@ -2,7 +2,8 @@ import { markRaw, reactive } from 'vue'
 import { answered, isSuccess, type ApiOutcome } from '../../app/ApiClient'
 import { isRecord, type Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
-import { parseRecord, sameValue, toNumber } from '../../app/SessionStore'
+import type { DriverConfig } from '../../app/session'
+import { sameValue, toNumber } from '../../app/SessionStore'
 import { lookUpUnfinished } from '../../dispatch/unfinished'
 import { DEFAULT_PORTRAIT } from './portrait'
 
@@ -37,7 +38,7 @@ export class AccountCtrl {
   listening = false
   orderEntry = false
   name = ''
-  kind: string | undefined = undefined
+  kind: number | undefined = undefined
   figures: DriverFigures | null = null
   portrait: string = DEFAULT_PORTRAIT
   messages: Message[] = []
@@ -53,14 +54,14 @@ export class AccountCtrl {
     // callbacks set up here outlive the constructor: they must write through the reactive proxy that the
     // view binds to (reactive() hands back that same proxy for this object)
     const self = reactive(this) as this
-    const { store, nav, platform } = ctx.deps
+    const { session, nav, platform } = ctx.deps
 
     void self.lookUpUnfinished()
     platform.ready(() => {
       if (!ctx.isDestroyed) void self.account_data()
     })
     ctx.setInterval(() => void self.account_data(), FIGURES_EVERY_MS)
-    if (!store.readsOne('isLogin')) nav.go('app.login')
+    if (!session.signedIn) nav.go('app.login')
 
     ctx.on('getOrder', () => {
       self.orderEntry = true
@@ -75,7 +76,7 @@ export class AccountCtrl {
   }
 
   private get userId(): string | undefined {
-    return this.deps.store.get('userId')
+    return this.deps.session.userId
   }
 
   // Screen hooks: the route-change step runs when the screen is shown and when it is left.
@@ -95,13 +96,13 @@ export class AccountCtrl {
   }
 
   routeChangeStep(): void {
-    const { store } = this.deps
+    const { session } = this.deps
     if (!this.holdsOrderCount()) void this.account_data()
     const config = this.storedConfig()
     if (config) this.listening = !sameValue(config.data.mode_type, 0)
     else void this.getDriverConfig()
-    this.name = store.get('real_name') ?? ''
-    this.kind = store.get('userId_type')
+    this.name = session.realName ?? ''
+    this.kind = session.driverKind
     this.orderEntry = this.storedOrderId() > 0
   }
 
@@ -143,12 +144,12 @@ export class AccountCtrl {
     // a retry left by an earlier refusal would read and speak once more
     this.ctx.clearTimer(this.timers.configRetry)
     this.timers.configRetry = undefined
-    this.deps.store.setRecord('DriverConfig', reply)
+    this.deps.session.driverConfig = reply
     this.showDuty(!sameValue(reply.data.mode_type, 0), true)
   }
 
   async setMode(mode: 0 | 1): Promise<void> {
-    const { api, store, platform } = this.deps
+    const { api, session, platform } = this.deps
     const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
     if (!answered(out)) return
     if (!isSuccess(out.reply)) {
@@ -162,7 +163,7 @@ export class AccountCtrl {
       return
     }
     config.data.mode_type = mode
-    store.setRecord('DriverConfig', config)
+    session.driverConfig = config
     this.showDuty(mode !== 0, true)
   }
 
@@ -274,15 +275,14 @@ export class AccountCtrl {
   }
 
   /** The stored configuration when it is a readable record with its `data`. */
-  private storedConfig(): (Rec & { data: Rec }) | null {
-    const read = this.deps.store.readRecord('DriverConfig')
-    if (!read.ok || !isRecord(read.value) || !isRecord(read.value.data)) return null
-    return read.value as Rec & { data: Rec }
+  private storedConfig(): (DriverConfig & { data: Rec }) | null {
+    const config = this.deps.session.driverConfig
+    if (!config || !isRecord(config.data)) return null
+    return config as DriverConfig & { data: Rec }
   }
 
   private storedOrder(): Rec | null {
-    const read = parseRecord(this.deps.store.get('order_info'))
-    return read.ok && isRecord(read.value) ? read.value : null
+    return this.deps.session.orderInfo
   }
 
   private storedOrderId(): number {

@@ -5,9 +5,10 @@ import { FrameBus } from '../../app/bus'
 import type { FrameDeps } from '../../app/deps'
 import type { Nav, RouteParams } from '../../app/nav'
 import { ScreenContext } from '../../app/screen'
-import { SessionStore } from '../../app/SessionStore'
+import type { Session, SessionItems } from '../../app/session'
 import { Configs, defaultSettings } from '../../app/settings'
 import { FakeApi as ScriptedApi, type SentRequest } from '../../app/testing/fakeApi'
+import { memorySession } from '../../app/testing/session'
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes'
 
 export { LOST, type SentRequest } from '../../app/testing/fakeApi'
@@ -39,7 +40,7 @@ export class FakeNav implements Nav {
 
 export interface ScreenFakes {
   api: FakeApi
-  store: SessionStore
+  session: Session
   platform: FakePlatform
   nav: FakeNav
   bus: FrameBus
@@ -48,17 +49,20 @@ export interface ScreenFakes {
 }
 
 /** Everything a screen controller takes, with a memory-only store preset with `stored`. */
-export function screenFakes(stored: Record<string, string> = {}): ScreenFakes {
+export function screenFakes(stored: Partial<SessionItems> = {}): ScreenFakes {
   const platform = createFakePlatform()
   const api = new FakeApi()
-  const store = new SessionStore(platform.log, null)
-  for (const [k, v] of Object.entries(stored)) store.set(k, v)
+  const session = memorySession(stored, platform.log)
   const nav = new FakeNav()
   const bus = new FrameBus(platform.log)
   const settings = defaultSettings()
-  const appDeps = { api: api as unknown as ApiClient, store, platform, nav, bus, settings, configs: new Configs(settings) }
+  const sessionOver = () => {
+    session.clear()
+    nav.go('app.login')
+  }
+  const appDeps = { api: api as unknown as ApiClient, session, platform, nav, bus, settings, configs: new Configs(settings), sessionOver }
   const deps: FrameDeps = { ...appDeps, frame: new AppCtrl(appDeps) }
-  return { api, store, platform, nav, bus, deps, ctx: new ScreenContext(deps) }
+  return { api, session, platform, nav, bus, deps, ctx: new ScreenContext(deps) }
 }
 
 /** Lets settled replies run their handlers. */

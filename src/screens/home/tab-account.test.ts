@@ -3,18 +3,19 @@ import { PullRefresh } from 'vant'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
+import type { SessionItems } from '../../app/session'
 import { DEFAULT_PORTRAIT } from './portrait'
 import { screenFakes, type ScreenFakes } from './screenFakes'
 import TabAccount from './tab-account.vue'
 
 const COUNT = '/Driver/Account/driverCount'
-const SIGNED_IN = { isLogin: '1', userId: '7', real_name: '王师傅', userId_type: '1' }
+const SIGNED_IN: Partial<SessionItems> = { signedIn: true, userId: '7', realName: '王师傅', driverKind: 1 }
 
 let f: ScreenFakes
 let w: VueWrapper
 
 /** `attachTo` puts the screen in the document, inside a scrolling box as in the frame (for gestures). */
-async function mountHome(stored: Record<string, string>, attachTo?: HTMLElement): Promise<void> {
+async function mountHome(stored: Partial<SessionItems>, attachTo?: HTMLElement): Promise<void> {
   f = screenFakes(stored)
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
   await router.push('/')
@@ -30,11 +31,11 @@ const portraitSrc = () => w.get('[data-test="portrait"] img').attributes('src')
 
 describe('tab-account', () => {
   it.each([
-    ['1', '王师傅(快车)'],
-    ['2', '王师傅(出租车)'],
-    ['0', '王师傅'],
-  ])('userId_type %s shows the name line %s', async (kind, line) => {
-    await mountHome({ ...SIGNED_IN, userId_type: kind })
+    [1, '王师傅(快车)'],
+    [2, '王师傅(出租车)'],
+    [0, '王师傅'],
+  ])('driver kind %s shows the name line %s', async (kind, line) => {
+    await mountHome({ ...SIGNED_IN, driverKind: kind })
     expect(text('name')).toBe(line)
   })
 
@@ -55,14 +56,14 @@ describe('tab-account', () => {
     [0, '出车', false],
     [1, '听单中', true],
   ])('mode_type %i: the main control reads %s, 收车 and the ring shown: %s', async (mode, label, listening) => {
-    await mountHome({ ...SIGNED_IN, DriverConfig: JSON.stringify({ status: 1, data: { mode_type: mode } }) })
+    await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: mode } } })
     expect(text('main-control')).toBe(label)
     expect(w.find('[data-test="off-control"]').exists()).toBe(listening)
     expect(w.find('[data-test="ring"]').exists()).toBe(listening)
   })
 
   it('the main control asks for mode 1 and 收车 for mode 0', async () => {
-    await mountHome({ ...SIGNED_IN, DriverConfig: JSON.stringify({ status: 1, data: { mode_type: 1 } }) })
+    await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 1 } } })
     await w.get('[data-test="main-control"]').trigger('click')
     await w.get('[data-test="off-control"]').trigger('click')
     expect(f.api.to('/Driver/Account/driverConfigEdit').map((r) => r.fields.mode_type)).toEqual([1, 0])
@@ -94,7 +95,7 @@ describe('tab-account', () => {
   })
 
   it('shows 进行中的订单 for a stored order and resumes it', async () => {
-    await mountHome({ ...SIGNED_IN, order_info: JSON.stringify({ order_id: 8, order_status: 1 }) })
+    await mountHome({ ...SIGNED_IN, orderInfo: { order_id: 8, order_status: 1 } })
     const opened: unknown[] = []
     f.bus.onEmit('openMap', (id) => opened.push(id))
     const entry = w.get('[data-test="order-entry"]')

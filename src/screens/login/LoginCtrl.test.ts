@@ -1,3 +1,4 @@
+import type { SessionItems } from '../../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, LOST, screenFakes, type ScreenFakes } from '../home/screenFakes'
 import { LoginCtrl } from './LoginCtrl'
@@ -8,7 +9,7 @@ const LOGIN = '/Driver/Login'
 let f: ScreenFakes
 let ctrl: LoginCtrl
 
-function open(stored: Record<string, string> = {}): void {
+function open(stored: Partial<SessionItems> = {}): void {
   f = screenFakes(stored)
   ctrl = new LoginCtrl(f.ctx)
   f.ctx.markShown(true)
@@ -29,12 +30,11 @@ afterEach(() => {
 
 describe('entering', () => {
   it.each([
-    ['1', ['app.account']],
-    ['0', []],
-    ['', []],
+    [true, ['app.account']],
+    [false, []],
     [undefined, []],
-  ])('isLogin %j opens %j', (isLogin, opened) => {
-    open(isLogin === undefined ? {} : { isLogin })
+  ])('signed in %j opens %j', (signedIn, opened) => {
+    open({ signedIn })
     expect(f.nav.names).toEqual(opened)
     expect(ctrl.codeLabel).toBe('获取验证码')
     expect(ctrl.codePressable).toBe(true)
@@ -184,7 +184,7 @@ describe('code control', () => {
 })
 
 describe('login', () => {
-  it('stores the five identity keys as text, opens the home screen, then restarts', async () => {
+  it('stores the identity, opens the home screen, then restarts', async () => {
     f.api.answer(LOGIN, { status: 1, info: '登录成功', data: { user_id: 17, real_name: '张师傅', entity_name: 'd_17', type: 1, extra: 'x' } })
     ctrl.form = { phone: '13800000001', code: '1234' }
     let openedAtRestart: string[] = []
@@ -193,14 +193,15 @@ describe('login', () => {
     }
     await ctrl.doLogin()
     expect(f.api.to(LOGIN)[0].fields).toEqual({ phone: '13800000001', code: '1234' })
-    expect(['isLogin', 'userId', 'real_name', 'entity_name', 'userId_type'].map((k) => f.store.get(k))).toEqual([
-      '1',
-      '17',
-      '张师傅',
-      'd_17',
-      '1',
-    ])
-    expect(f.store.get('extra')).toBeUndefined()
+    const { signedIn, userId, realName, entityName, driverKind, token } = f.session
+    expect({ signedIn, userId, realName, entityName, driverKind, token }).toEqual({
+      signedIn: true,
+      userId: '17',
+      realName: '张师傅',
+      entityName: 'd_17',
+      driverKind: 1,
+      token: undefined,
+    })
     expect(openedAtRestart).toEqual(['app.account'])
     expect(ctrl.agreed).toBe(false)
   })
@@ -213,7 +214,7 @@ describe('login', () => {
       { kind: 'confirm', opts: { title: '提示', template: '验证码错误', okText: '确定', cancelText: '取消' } },
     ])
     expect(ctrl.form).toEqual({ phone: '13800000001', code: '9999' })
-    expect(f.store.get('isLogin')).toBeUndefined()
+    expect(f.session.signedIn).toBe(false)
     expect(f.platform.lifecycle.restarts).toBe(0)
     expect(f.nav.names).toEqual([])
   })
@@ -229,7 +230,8 @@ describe('login', () => {
     f.api.answer(LOGIN, answer)
     ctrl.form = { phone: '13800000001', code: '1234' }
     await ctrl.doLogin()
-    for (const k of ['isLogin', 'userId', 'real_name', 'entity_name', 'userId_type']) expect(f.store.get(k)).toBeUndefined()
+    const { signedIn, userId, realName, entityName, driverKind } = f.session
+    expect({ signedIn, userId, realName, entityName, driverKind }).toEqual({ signedIn: false })
     expect(f.platform.lifecycle.restarts).toBe(0)
     expect(f.nav.names).toEqual([])
     expect(f.platform.dialogs.asked).toEqual([])

@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import { isRecord } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
+import type { Identity } from '../../app/session'
 
 export const CODE_LABEL_START = '获取验证码'
 export const CODE_LABEL_WAIT = '获取中…'
@@ -16,13 +17,6 @@ export interface LoginForm {
   code?: string
 }
 
-/** The members of a login reply's `data` that make up the stored identity. */
-const IDENTITY: readonly [storeKey: string, member: string][] = [
-  ['userId', 'user_id'],
-  ['real_name', 'real_name'],
-  ['entity_name', 'entity_name'],
-  ['userId_type', 'type'],
-]
 
 /** Sign-in with the SMS code sent to the driver's phone. Built afresh on every visit. */
 export class LoginCtrl {
@@ -45,7 +39,7 @@ export class LoginCtrl {
 
   /** Entering the screen (built afresh on every visit): a signed-in driver goes on to the home screen. */
   shown(): void {
-    if (this.deps.store.readsOne('isLogin')) this.deps.nav.go('app.account')
+    if (this.deps.session.signedIn) this.deps.nav.go('app.account')
   }
 
   private get deps() {
@@ -90,9 +84,8 @@ export class LoginCtrl {
       this.deps.platform.log.warn('login: reply data lacks the identity')
       return
     }
-    const { store, nav, platform } = this.deps
-    store.set('isLogin', '1')
-    for (const [key, value] of identity) store.set(key, value)
+    const { session, nav, platform } = this.deps
+    session.signIn(identity)
     nav.go('app.account')
     // the frame sets itself up only when created with a stored driver: start everything again
     platform.lifecycle.restart()
@@ -159,14 +152,11 @@ export class LoginCtrl {
  * The four identity members as text, or null when `data` is not a record holding each as a scalar.
  * An empty `user_id` names no driver: the frame would set itself up for nobody.
  */
-function readIdentity(data: unknown): [string, string][] | null {
+/** The identity in a login reply's `data`: every member a text or a number, `user_id` not empty. */
+function readIdentity(data: unknown): Identity | null {
   if (!isRecord(data)) return null
-  const out: [string, string][] = []
-  for (const [key, member] of IDENTITY) {
-    const v = data[member]
-    if (typeof v !== 'string' && typeof v !== 'number') return null
-    if (member === 'user_id' && v === '') return null
-    out.push([key, String(v)])
-  }
-  return out
+  const { user_id, real_name, entity_name, type } = data
+  const values = [user_id, real_name, entity_name, type]
+  if (!values.every((v) => typeof v === 'string' || typeof v === 'number') || user_id === '') return null
+  return { userId: String(user_id), realName: String(real_name), entityName: String(entity_name), type: String(type) }
 }

@@ -12,13 +12,13 @@ export class SfCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, store, platform } = ctx.deps
+    const { api, session, platform } = ctx.deps
     this.list = new EndlessList<Rec>(
       {
-        request: (page) => api.post('/driver/shunfeng/orderList', { user_id: store.get('userId'), page, limit: PAGE_LIMIT }),
+        request: (page) => api.post('/driver/shunfeng/orderList', { user_id: session.userId, page, limit: PAGE_LIMIT }),
         // the latest page as the server gave it, whatever its status
         replied: (reply) => {
-          if (reply.data !== undefined) store.setRecord('sfOrderlist', reply.data)
+          if (reply.data !== undefined) session.sfOrderlist = reply.data
         },
         row: (rec) => rec,
       },

@@ -36,11 +36,11 @@ export class SfDetailCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store, platform } = this.ctx.deps
+    const { api, session, platform } = this.ctx.deps
     await platform.loading.show(LOADING)
     let data: Rec | null = null
     try {
-      const out = await api.post('/Driver/shunfeng/detail', { user_id: store.get('userId'), order_id: this.id })
+      const out = await api.post('/Driver/shunfeng/detail', { user_id: session.userId, order_id: this.id })
       if (out.ok && isSuccess(out.reply)) {
         if (isRecord(out.reply.data)) data = out.reply.data
         else platform.log.warn('ride-share detail reply without its order')

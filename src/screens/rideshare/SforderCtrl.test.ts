@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { SessionItems } from '../../app/session'
 import { HERE } from '../../dispatch/testKit'
 import { LOST, screenFakes } from '../home/screenFakes'
 import { hasNavigation, hasStageControl, isEmphasised, SforderCtrl, WAIT_FOR_PAYMENT } from './SforderCtrl'
@@ -10,7 +11,7 @@ const ARRIVED = '/driver/shunfeng/destination'
 const CONVERT = '/Driver/Position/baiduTrunGaode'
 
 /** The accepted orders with one row loaded at `stage`, id 31, destination (108.42, 22.86) as text. */
-async function loadedAt(stage: unknown, stored: Record<string, string> = {}) {
+async function loadedAt(stage: unknown, stored: Partial<SessionItems> = {}) {
   const f = screenFakes({ userId: '5', ...stored })
   const c = new SforderCtrl(f.ctx)
   f.api.answer(TAKEN, page(rows(1, 31, { order_status: stage, end_lng: '108.42', end_lat: '22.86' }), 1))
@@ -146,7 +147,7 @@ describe('sf_navigation', () => {
 
   it.each([
     ['no stored position', {}, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
-    ['a stored position without its coordinates', { location: JSON.stringify({ longitude: '', latitude: 22.8 }) }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
+    ['a stored position without its coordinates', { location: { longitude: '', latitude: 22.8 } }, { status: 1, data: { s_lng: 1, s_lat: 2 } }],
     ['a refused conversion', { location: HERE }, { status: 0, info: 'no' }],
     ['a conversion lost in transport', { location: HERE }, LOST],
   ])('with %s nothing starts', async (_, stored, reply) => {

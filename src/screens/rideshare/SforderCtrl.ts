@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { convertPosition, storedFix } from '../../dispatch/position'
+import { convertPosition } from '../../dispatch/position'
 import { field, point } from '../../dispatch/values'
 import { EndlessList, PAGE_LIMIT } from './paging'
 import { callPhone, stageNo, type Rec } from './rides'
@@ -73,10 +73,10 @@ export class SforderCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, store, platform } = ctx.deps
+    const { api, session, platform } = ctx.deps
     this.list = new EndlessList<SfRow>(
       {
-        request: (page) => api.post('/driver/shunfeng/DriverOrderList', { user_id: store.get('userId'), page, limit: PAGE_LIMIT }),
+        request: (page) => api.post('/driver/shunfeng/DriverOrderList', { user_id: session.userId, page, limit: PAGE_LIMIT }),
         row: rowOf,
       },
       platform.log,
@@ -97,7 +97,7 @@ export class SforderCtrl {
    */
   async sfdo(row: SfRow): Promise<void> {
     if (row.stage === null) return
-    const { platform, api, store } = this.ctx.deps
+    const { platform, api, session } = this.ctx.deps
     const stage = row.stage
     if (stage === 4) {
       platform.toast.show(WAIT_FOR_PAYMENT)
@@ -112,7 +112,7 @@ export class SforderCtrl {
       return
     }
     if (!ok) return
-    const out = await api.post(step.path, { user_id: store.get('userId'), order_id: field(row.order.id) })
+    const out = await api.post(step.path, { user_id: session.userId, order_id: field(row.order.id) })
     if (!answered(out)) return
     if (isSuccess(out.reply)) {
       this.advance(row, stage + 1)
@@ -135,7 +135,7 @@ export class SforderCtrl {
   async sf_navigation(row: SfRow): Promise<void> {
     const deps = this.ctx.deps
     const to = point(row.order.end_lng, row.order.end_lat)
-    const fix = storedFix(deps.store)
+    const fix = deps.session.location
     if (!to || !fix || !point(fix.longitude, fix.latitude)) return
     const from = await convertPosition(deps, fix)
     if (!from) return

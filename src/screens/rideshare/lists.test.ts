@@ -167,14 +167,14 @@ describe('the board', () => {
     const refused = { status: 0, info: 'x', data: { data: [], count: 9 } }
     f.api.answer(BOARD, page(rows(10), 12), refused, LOST)
     await c.loadMore()
-    expect(JSON.parse(f.store.get('sfOrderlist')!)).toEqual({ data: rows(10), count: 12 })
+    expect(f.session.sfOrderlist).toEqual({ data: rows(10), count: 12 })
     await c.loadMore()
-    expect(JSON.parse(f.store.get('sfOrderlist')!)).toEqual(refused.data)
+    expect(f.session.sfOrderlist).toEqual(refused.data)
     await c.loadMore()
-    expect(JSON.parse(f.store.get('sfOrderlist')!)).toEqual(refused.data)
+    expect(f.session.sfOrderlist).toEqual(refused.data)
     f.api.answer(BOARD, page(rows(1, 40), 1))
     await c.doRefresh_sf()
-    expect(JSON.parse(f.store.get('sfOrderlist')!)).toEqual({ data: rows(1, 40), count: 1 })
+    expect(f.session.sfOrderlist).toEqual({ data: rows(1, 40), count: 1 })
   })
 
   it('"立即抢单" opens the sheet for the row\'s order', () => {

@@ -12,21 +12,21 @@ export type ChangeOutcome = 'mine-cancelled' | 'opened-withdrawn' | null
  * unassigned order last opened in the sheet. What the last board page happens to hold is not looked at,
  * so no cancellation notice depends on it. A message without its three fields means nothing.
  */
-export function judgeChange(store: AppDeps['store'], change: Rec): ChangeOutcome {
+export function judgeChange(session: AppDeps['session'], change: Rec): ChangeOutcome {
   const stage = stageNo(change.order_status)
   const driver = orderId(change.driver_id)
   const order = orderId(change.order_id)
   if (stage === null || driver === null || order === null) return null
   if (stage !== 6) return null
-  if (matches(driver, store.get('userId'))) return 'mine-cancelled'
-  if (sameValue(driver, 0) && matches(order, store.get('sforder_id'))) return 'opened-withdrawn'
+  if (matches(driver, session.userId)) return 'mine-cancelled'
+  if (sameValue(driver, 0) && matches(order, session.sforderId)) return 'opened-withdrawn'
   return null
 }
 
 /** The reaction to `orderShunfeng`, whatever screen is shown. */
-export function reactToChange(deps: Pick<AppDeps, 'store' | 'platform' | 'nav'>, change: Rec, closeSheet: () => void): void {
+export function reactToChange(deps: Pick<AppDeps, 'session' | 'platform' | 'nav'>, change: Rec, closeSheet: () => void): void {
   const { platform, nav } = deps
-  const outcome = judgeChange(deps.store, change)
+  const outcome = judgeChange(deps.session, change)
   if (outcome === 'mine-cancelled') {
     platform.toast.show(CANCELLED)
     platform.speech.speak(CANCELLED)

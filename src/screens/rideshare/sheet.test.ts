@@ -23,7 +23,7 @@ describe('opening the sheet', () => {
     const k = await rideKit()
     await open(k, 77)
     const s = k.sheet.state
-    expect(k.store.get('sforder_id')).toBe('77')
+    expect(k.session.sforderId).toBe('77')
     expect(s).toMatchObject({ shown: true, boundId: 77, detail: null, load: 'loading' })
     expect(k.api.to(DETAIL)).toEqual([{ user_id: '5', order_id: 77 }])
     k.api.reply(DETAIL, { status: 1, data: sampleDetail() })
@@ -67,7 +67,7 @@ describe('opening the sheet', () => {
     expect(k.sheet.state).toMatchObject({ boundId: 80, detail: { phone: '444' } })
     expect(k.platform.map.views).toHaveLength(2)
     expect(k.platform.map.views[0].destroyed).toBe(true)
-    expect(k.store.get('sforder_id')).toBe('80')
+    expect(k.session.sforderId).toBe('80')
   })
 
   it('reopening empties the sheet until the new detail arrives', async () => {

@@ -40,13 +40,13 @@ export class SfSheetCtrl {
   }
 
   async openSfMap(id: unknown): Promise<void> {
-    const { api, store, platform } = this.deps
+    const { api, session, platform } = this.deps
     const bound = orderId(id)
     if (bound === null) {
       platform.log.warn('ride-share order without an id')
       return
     }
-    store.set('sforder_id', String(bound))
+    session.sforderId = String(bound)
     const s = this.state
     s.shown = true
     s.boundId = bound
@@ -55,7 +55,7 @@ export class SfSheetCtrl {
     this.map.discard()
     s.mapDrawn = false
     const opening = ++this.opening
-    const out = await api.post('/Driver/shunfeng/detail', { user_id: store.get('userId'), order_id: bound })
+    const out = await api.post('/Driver/shunfeng/detail', { user_id: session.userId, order_id: bound })
     if (opening !== this.opening) {
       platform.log.info('detail of an order opened earlier dropped', bound)
       return

@@ -11,10 +11,10 @@ export const TAKE_TITLE = 'Quorvi提示'
  * transport: nothing changes.
  */
 export async function takeOrder(deps: FrameDeps, id: unknown): Promise<void> {
-  const { api, store, platform, nav, frame } = deps
+  const { api, session, platform, nav, frame } = deps
   const ok = await platform.dialogs.confirm({ title: TAKE_TITLE, template: '确认订单', okText: '确定', cancelText: '取消' })
   if (!ok) return
-  const out = await api.post('/driver/shunfeng/receive', { user_id: store.get('userId'), order_id: field(id) })
+  const out = await api.post('/driver/shunfeng/receive', { user_id: session.userId, order_id: field(id) })
   if (!answered(out)) return
   const reply = out.reply
   if (isSuccess(reply)) {

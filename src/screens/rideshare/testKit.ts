@@ -1,6 +1,7 @@
 // Test stand-ins for the ride-share screens and the sheet: the frame with dispatch and this feature, and sample orders.
 import { dispatchKit, settle, SIGNED_IN, type Kit } from '../../dispatch/testKit'
 import { FakeNav } from '../home/screenFakes'
+import type { SessionItems } from '../../app/session'
 import { rideShareFeature, sfOrderOf, type SfOrderApi } from './feature'
 
 export interface RideKit extends Kit {
@@ -9,7 +10,7 @@ export interface RideKit extends Kit {
 }
 
 /** A signed-in frame whose ready work has run: push handlers attached, the `sfOrder` sheet made, the overlay gone. */
-export async function rideKit(stored: Record<string, string> = { ...SIGNED_IN }): Promise<RideKit> {
+export async function rideKit(stored: Partial<SessionItems> = SIGNED_IN): Promise<RideKit> {
   const k = dispatchKit(stored)
   const nav = new FakeNav()
   k.deps.nav = nav

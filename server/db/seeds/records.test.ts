@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate, type Db } from './index'
-import { DEMO_DRIVERS, seed } from './seed'
+import { migrate, type Db } from '../index'
+import { DEMO_DRIVERS, seed } from '../seed'
 
 let db: Db
 const NOW = Date.parse('2026-12-24T01:30:00Z')

@@ -1,45 +1,15 @@
-import type { Db } from './index'
-import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
-import { MINUTES_PER_KM, estimate, fare, type DispatchKind } from '../model/dispatch'
-import { rideShareFare } from '../model/shunfeng'
-import { dayStart } from '../model/records'
-import { kmBetween, ROAD_FACTOR } from '../util/geo'
-import { DEMO_DRIVERS } from './seed'
+import { PASSENGER_PHONES, PLACES } from '../../dispatch/places'
+import { MINUTES_PER_KM, estimate, fare, type DispatchKind } from '../../model/dispatch'
+import { rideShareFare } from '../../model/shunfeng'
+import { dayStart } from '../../model/records'
+import { kmBetween, ROAD_FACTOR } from '../../util/geo'
+import { BAD_WORDS, DEMO_DRIVERS, FAIR_WORDS, GOOD_WORDS, PASSENGER_COMPLAINTS, RECORD_HISTORY } from '../demo'
+import type { SeedStep } from './context'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
 const DAY = 24 * HOUR
 
-// small fixed generator so every fresh database looks the same
-function generator(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0
-    return s / 2 ** 32
-  }
-}
-
-// what passengers wrote, by the stars they gave
-const GOOD_WORDS = [
-  '师傅开车很稳，车里也干净。',
-  '到得很准时，还帮忙放了行李，谢谢师傅！',
-  '路线很熟，避开了堵车，点赞。',
-  '态度很好，一路聊得很愉快。',
-  '空调温度刚好，下次还坐您的车。',
-  '提前打电话确认了上车地点，很贴心。',
-]
-const FAIR_WORDS = ['车里有点烟味，其他都还行。', '接单后等了比较久才到。', '开得有点急，刹车比较重。']
-const BAD_WORDS = ['绕了一段路，希望下次按导航走。', '全程在打电话，感觉不太安全。']
-const PASSENGER_COMPLAINTS = ['司机未按导航路线行驶，车费比预估多了不少。', '上车后司机要求先付现金，不走平台。']
-
-/** Months of history per active driver: trips per month and how often an offer goes to him alone. */
-// a function: the seed module that names the drivers imports this one
-const history = (): Record<string, { perMonth: number; alone: number }> => ({
-  [DEMO_DRIVERS.express]: { perMonth: 22, alone: 0.6 },
-  [DEMO_DRIVERS.taxi]: { perMonth: 18, alone: 1 },
-  [DEMO_DRIVERS.withUnfinishedOrder]: { perMonth: 14, alone: 0.5 },
-  [DEMO_DRIVERS.express2]: { perMonth: 8, alone: 0.7 },
-})
 const MONTHS_BACK = 4
 // the general seed fills the last four weeks; this history reaches back before them
 const HISTORY_FROM_DAYS = 30
@@ -55,8 +25,7 @@ interface DriverRef {
  * let go, ratings with comments, a passenger's complaint now and then, taken ride-share trips, and a
  * few offers of today, so that every figure of the records screens has a history to come from.
  */
-export function seedRecords(db: Db, now = Date.now()): void {
-  const rnd = generator(20241123)
+export const seedRecords: SeedStep = ({ db, now, rnd }) => {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]
   const drivers = db.prepare("SELECT id, phone, type FROM drivers WHERE status = 'active' ORDER BY id").all() as DriverRef[]
 
@@ -204,38 +173,36 @@ export function seedRecords(db: Db, now = Date.now()): void {
     return id
   }
 
-  const plan = history()
-  db.transaction(() => {
-    for (const d of drivers) {
-      const h = plan[d.phone]
-      if (!h) continue
-      const colleague = drivers.find((c) => c.id !== d.id && c.type === d.type) ?? null
-      const span = MONTHS_BACK * 30 - HISTORY_FROM_DAYS
-      const trips = Math.round((h.perMonth * span) / 30)
-      for (let k = 0; k < trips; k++) {
-        const at = onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span))
-        const alone = colleague === null || rnd() < h.alone
-        offered(d, at, true, alone, d)
-        // now and then an offer he let go: a colleague took it, or nobody did
-        if (rnd() < 0.18) offered(d, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)), true, false, colleague !== null && rnd() < 0.6 ? colleague : null)
-      }
-      // one express driver also took ride-share orders from the board over the months; the other
-      // demo drivers keep the ride-share orders of the board's own seed
-      if (d.phone === DEMO_DRIVERS.withUnfinishedOrder) for (let k = 0; k < Math.round(h.perMonth / 6) * (MONTHS_BACK - 1); k++) rideShare(d.id, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)))
+  const plan = RECORD_HISTORY
+  for (const d of drivers) {
+    const h = plan[d.phone]
+    if (!h) continue
+    const colleague = drivers.find((c) => c.id !== d.id && c.type === d.type) ?? null
+    const span = MONTHS_BACK * 30 - HISTORY_FROM_DAYS
+    const trips = Math.round((h.perMonth * span) / 30)
+    for (let k = 0; k < trips; k++) {
+      const at = onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span))
+      const alone = colleague === null || rnd() < h.alone
+      offered(d, at, true, alone, d)
+      // now and then an offer he let go: a colleague took it, or nobody did
+      if (rnd() < 0.18) offered(d, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)), true, false, colleague !== null && rnd() < 0.6 ? colleague : null)
     }
+    // one express driver also took ride-share orders from the board over the months; the other
+    // demo drivers keep the ride-share orders of the board's own seed
+    if (d.phone === DEMO_DRIVERS.withUnfinishedOrder) for (let k = 0; k < Math.round(h.perMonth / 6) * (MONTHS_BACK - 1); k++) rideShare(d.id, onDay(HISTORY_FROM_DAYS + Math.floor(rnd() * span)))
+  }
 
-    // today so far: the demo express driver took two offers and let one go
-    const express = drivers.find((d) => d.phone === DEMO_DRIVERS.express)
-    const today = dayStart(now)
-    if (express && now - today > 3 * HOUR) {
-      const colleague = drivers.find((c) => c.id !== express.id && c.type === express.type) ?? null
-      const slot = (n: number) => today + Math.round(((now - today - 2 * HOUR) * n) / 4)
-      offered(express, slot(1), true, true, express)
-      offered(express, slot(2), true, false, colleague)
-      offered(express, slot(3), true, false, express)
-    }
+  // today so far: the demo express driver took two offers and let one go
+  const express = drivers.find((d) => d.phone === DEMO_DRIVERS.express)
+  const today = dayStart(now)
+  if (express && now - today > 3 * HOUR) {
+    const colleague = drivers.find((c) => c.id !== express.id && c.type === express.type) ?? null
+    const slot = (n: number) => today + Math.round(((now - today - 2 * HOUR) * n) / 4)
+    offered(express, slot(1), true, true, express)
+    offered(express, slot(2), true, false, colleague)
+    offered(express, slot(3), true, false, express)
+  }
 
-    // the general seed's ratings were given some minutes after payment
-    db.prepare('UPDATE orders SET rated_at = coalesce(pay_time, end_time, add_time) + 600000 WHERE star_count > 0 AND rated_at IS NULL').run()
-  })()
+  // the general seed's ratings were given some minutes after payment
+  db.prepare('UPDATE orders SET rated_at = coalesce(pay_time, end_time, add_time) + 600000 WHERE star_count > 0 AND rated_at IS NULL').run()
 }
