@@ -18,6 +18,8 @@ export function complaintContent(ticked: readonly boolean[]): string {
 export class ComCtrl {
   readonly id: string
   ticked: boolean[] = REASONS.map(() => false)
+  /** a complaint is on its way: a second tap meanwhile would file it twice */
+  sending = false
   private readonly ctx: ScreenContext
 
   constructor(ctx: ScreenContext) {
@@ -31,12 +33,19 @@ export class ComCtrl {
 
   /** "确定": files the complaint with the reasons ticked now; the ticks stay as they are. */
   async checkit(): Promise<void> {
-    const { api, store, platform, nav } = this.ctx.deps
+    const { api, session, platform, nav } = this.ctx.deps
     if (!this.hasOrder) {
       platform.toast.show(NO_ORDER)
       return
     }
-    const out = await api.post('/Driver/Service/complain', { user_id: store.get('userId'), content: complaintContent(this.ticked), order_id: this.id })
+    if (this.sending) return
+    this.sending = true
+    let out
+    try {
+      out = await api.post('/Driver/Service/complain', { user_id: session.userId, content: complaintContent(this.ticked), order_id: this.id })
+    } finally {
+      this.sending = false
+    }
     if (!answered(out) || !isSuccess(out.reply)) return
     const ok = await platform.dialogs.confirm({ title: '提示', template: shown(out.reply.info), okText: '确定', cancelText: '取消' })
     if (ok) nav.go('app.detail', { id: this.id })

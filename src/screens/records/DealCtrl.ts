@@ -53,9 +53,9 @@ export class DealCtrl {
   }
 
   async ask(): Promise<void> {
-    const { api, store } = this.ctx.deps
+    const { api, session } = this.ctx.deps
     const query = this.query
-    const out = await api.post('/Driver/Account/dealDayCount', { user_id: store.get('userId'), date_time: query })
+    const out = await api.post('/Driver/Account/dealDayCount', { user_id: session.userId, date_time: query })
     // stepping on before the reply came: it belongs to a day no longer shown
     if (query !== this.query) return
     if (!answered(out) || !isSuccess(out.reply)) return

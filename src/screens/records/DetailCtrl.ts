@@ -4,6 +4,9 @@ import type { ScreenContext } from '../../app/screen'
 import { callPhone } from '../../dispatch/services'
 import { isRecord, num, shown, type Rec } from '../../dispatch/values'
 
+/** Said when "投诉" is pressed before the order's detail has arrived. */
+export const NO_DETAIL_YET = '订单详情尚未加载，请稍后再试'
+
 /** What the rating area holds: the star widget until the detail arrives, then the passenger's stars or none. */
 export type RatingArea = { kind: 'widget' } | { kind: 'unrated' } | { kind: 'stars'; count: number }
 
@@ -43,8 +46,8 @@ export class DetailCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/orderDetail', { user_id: store.get('userId'), order_id: this.id })
+    const { api, session, platform } = this.ctx.deps
+    const out = await api.post('/Driver/Account/orderDetail', { user_id: session.userId, order_id: this.id })
     if (!answered(out)) return
     if (!isSuccess(out.reply)) {
       platform.log.info('order detail refused', out.reply.info)
@@ -65,7 +68,12 @@ export class DetailCtrl {
 
   /** "投诉": the complaint screen for this order, with the id the detail has. */
   toComplain(): void {
-    const id = shown(this.order.id)
+    const id = shown(this.order.id).trim()
+    // before the detail has come there is no order to name
+    if (id === '') {
+      this.ctx.deps.platform.toast.show(NO_DETAIL_YET)
+      return
+    }
     this.ctx.deps.nav.go('app.complain', { id })
   }
 

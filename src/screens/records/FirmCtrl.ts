@@ -14,8 +14,8 @@ export class FirmCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/firmInfo', { user_id: store.get('userId') })
+    const { api, session, platform } = this.ctx.deps
+    const out = await api.post('/Driver/Account/firmInfo', { user_id: session.userId })
     if (!answered(out)) return
     if (!isSuccess(out.reply)) {
       platform.log.info('leasing company refused', out.reply.info)

@@ -14,8 +14,8 @@ export class MycarCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/myCarInfo', { user_id: store.get('userId') })
+    const { api, session, platform } = this.ctx.deps
+    const out = await api.post('/Driver/Account/myCarInfo', { user_id: session.userId })
     if (!answered(out)) return
     if (!isSuccess(out.reply)) {
       platform.log.info('car refused', out.reply.info)

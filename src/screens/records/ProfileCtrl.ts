@@ -16,11 +16,16 @@ export class ProfileCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store } = this.ctx.deps
-    const out = await api.post('/driver/info/getInfo', { user_id: store.get('userId') })
+    const { api, session } = this.ctx.deps
+    const out = await api.post('/driver/info/getInfo', { user_id: session.userId })
     if (!answered(out) || !isSuccess(out.reply) || !isRecord(out.reply.data)) return
     this.profile = out.reply.data
     const img = shown(out.reply.data.header_img).trim()
     if (img !== '') this.portrait = img
+  }
+
+  /** A portrait address that gives no picture: the default one rather than a broken image. */
+  portraitFailed(): void {
+    if (this.portrait !== DEFAULT_PORTRAIT) this.portrait = DEFAULT_PORTRAIT
   }
 }

@@ -49,9 +49,9 @@ export class ScoreCtrl {
   }
 
   async ask(): Promise<void> {
-    const { api, store } = this.ctx.deps
+    const { api, session } = this.ctx.deps
     const query = this.text
-    const out = await api.post('/Driver/Account/driverDayCount', { user_id: store.get('userId'), begin_time: query, end_time: query })
+    const out = await api.post('/Driver/Account/driverDayCount', { user_id: session.userId, begin_time: query, end_time: query })
     // stepping on before the reply came: it belongs to a month no longer shown
     if (query !== this.text) return
     if (!answered(out) || !isSuccess(out.reply) || !isRecord(out.reply.data)) return

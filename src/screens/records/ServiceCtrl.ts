@@ -30,8 +30,8 @@ export class ServiceCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, store } = this.ctx.deps
-    const out = await api.post('/Driver/Service/star', { user_id: store.get('userId') })
+    const { api, session } = this.ctx.deps
+    const out = await api.post('/Driver/Service/star', { user_id: session.userId })
     if (!answered(out) || !isSuccess(out.reply)) return
     const t = out.reply.data
     if (!isRecord(t)) return

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
+import { signOut } from './signOut'
 
 export const LOGOUT_QUESTION = '您确定要退出吗？'
 
@@ -11,12 +12,10 @@ export class SetCtrl {
     this.ctx = markRaw(ctx)
   }
 
-  /** "退出": asks, then empties the whole store and opens the login screen without a restart. */
+  /** "退出": asks, then signs out and opens the login screen without a restart. */
   async logout(): Promise<void> {
-    const { platform, store, nav } = this.ctx.deps
-    const ok = await platform.dialogs.confirm({ title: '提示', template: LOGOUT_QUESTION, okText: '确定', cancelText: '取消' })
+    const ok = await this.ctx.deps.platform.dialogs.confirm({ title: '提示', template: LOGOUT_QUESTION, okText: '确定', cancelText: '取消' })
     if (!ok) return
-    store.clear()
-    nav.go('app.login')
+    signOut(this.ctx.deps)
   }
 }

@@ -45,10 +45,10 @@ export class TravelCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, store, platform } = ctx.deps
+    const { api, session, platform } = ctx.deps
     this.list = new EndlessList<TripRow>(
       {
-        request: (page) => api.post('/Driver/Account/orderlist', { user_id: store.get('userId'), page, limit: PAGE_LIMIT }),
+        request: (page) => api.post('/Driver/Account/orderlist', { user_id: session.userId, page, limit: PAGE_LIMIT }),
         row: rowOf,
       },
       platform.log,
