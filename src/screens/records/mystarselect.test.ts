@@ -20,7 +20,8 @@ describe('the star widget', () => {
   })
 
   it('lights up to the star pointed at, none once left, and a press writes its number and stays pressable', async () => {
-    const w = mount(Mystarselect, { props: { initNum: '1', level: '', 'onUpdate:level': (v: string) => w.setProps({ level: v }) } })
+    const written: (string | undefined)[] = []
+    const w = mount(Mystarselect, { props: { initNum: '1', level: '', 'onUpdate:level': (v: string | undefined) => void written.push(v) } })
     const star = (k: number) => w.get(`[data-test="star-${k}"]`)
     await star(5).trigger('mouseenter')
     expect(lit(w)).toBe(5)
@@ -28,10 +29,10 @@ describe('the star widget', () => {
     expect(lit(w)).toBe(0)
     await star(2).trigger('click')
     await nextTick()
-    expect(w.props('level')).toBe('2')
+    expect(written).toEqual(['2'])
     expect(lit(w)).toBe(2)
     await star(4).trigger('click')
-    expect(w.props('level')).toBe('4')
+    expect(written).toEqual(['2', '4'])
     expect(lit(w)).toBe(4)
   })
 })
