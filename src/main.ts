@@ -1,20 +1,17 @@
 import { createApp } from 'vue'
-import { ApiClient } from './app/ApiClient'
 import { AppCtrl } from './app/AppCtrl'
-import { FrameBus } from './app/bus'
-import { DEPS, type AppDeps } from './app/deps'
-import { frameFeatures } from './app/features'
+import { composeDeps } from './app/compose'
+import { DEPS } from './app/deps'
 import { CACHE } from './app/keys'
 import { armStartupSteps } from './app/launch'
 import { createNav } from './app/nav'
-import { sessionOver } from './app/sessionOver'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
-import { Session } from './app/session'
-import { SessionStore } from './app/SessionStore'
-import { Configs, loadSettings } from './app/settings'
+import { loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
 import { createPlatform } from './platform'
+import { dispatchFeature } from './dispatch/feature'
+import { rideShareFeature } from './screens/rideshare/feature'
 import Root from './app/Root.vue'
 
 async function launch(): Promise<void> {
@@ -25,19 +22,10 @@ async function launch(): Promise<void> {
   const cache = new ScreenCache(8)
   const router = createAppRouter(cache)
   const nav = createNav(router, cache, platform.log)
-  const session = new Session(new SessionStore(platform.log))
-  const deps: AppDeps = {
-    api: new ApiClient(() => settings.base_url, platform.log),
-    session,
-    platform,
-    nav,
-    bus: new FrameBus(platform.log),
-    settings,
-    configs: new Configs(settings),
-    sessionOver: () => sessionOver(session, nav),
-  }
+  const deps = composeDeps({ settings, platform, nav })
   armStartupSteps(platform, nav)
-  const frame = new AppCtrl(deps, frameFeatures())
+  // the frame's pieces for a signed-in driver, in the order their ready work runs
+  const frame = new AppCtrl(deps, [dispatchFeature(), rideShareFeature()])
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)
   app.provide(DEPS, { ...deps, frame })

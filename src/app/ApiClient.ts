@@ -40,18 +40,31 @@ export function encodeFields(fields: Fields): string {
   return JSON.stringify(body)
 }
 
+/** The session the client speaks for: the token to send beside `user_id`, and where a -99 goes. */
+export interface ApiSession {
+  /** the stored login token; undefined or "" when the server issued none */
+  token(): string | undefined
+  /** the server ended the session (a reply with `status` -99) */
+  over(): void
+}
+
+const NO_SESSION: ApiSession = { token: () => undefined, over: () => {} }
+
+export const SESSION_OVER = -99
+
 export class ApiClient {
   constructor(
     private readonly baseUrl: () => string,
     private readonly log: Pick<Log, 'warn'>,
     private readonly fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+    private readonly session: ApiSession = NO_SESSION,
   ) {}
 
   post<D = unknown>(path: string, fields: Fields = {}): Promise<ApiOutcome<D>> {
     return this.send<D>(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeFields(fields),
+      body: encodeFields(this.withToken(fields)),
     })
   }
 
@@ -84,6 +97,27 @@ export class ApiClient {
       this.log.warn('reply is not an object', path)
       return { ok: false, httpStatus: res.status, malformed: true }
     }
-    return { ok: true, reply: parsed as ApiReply<D> }
+    const reply = parsed as ApiReply<D>
+    // the session ends before the caller sees the reply, so that its own handling finds the store empty
+    if (statusIs(reply, SESSION_OVER)) this.endSession(path)
+    return { ok: true, reply }
+  }
+
+  /**
+   * The token goes only beside a `user_id`, and only when the server issued one at login: against a
+   * server without sessions the requests stay exactly as they were.
+   */
+  private withToken(fields: Fields): Fields {
+    if (fields.user_id === undefined || fields.user_id === null || fields.token !== undefined) return fields
+    const token = this.session.token()
+    return token === undefined || token === '' ? fields : { ...fields, token }
+  }
+
+  private endSession(path: string): void {
+    try {
+      this.session.over()
+    } catch (e) {
+      this.log.warn('ending the session failed', path, e)
+    }
   }
 }

@@ -1,28 +1,58 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, shallowReactive, type Component } from 'vue'
 import type { AppDeps } from './deps'
+import { orderIdOf } from './orderId'
+import type { Rec } from './records'
+import { ServiceRegistry, type FrameServices, type ServiceName } from './services'
 
 /**
  * A piece of the frame that exists only for a signed-in driver (the dispatch sheets and push channel).
- * `setUp` runs at the frame's creation; `ready` is the frame's ready work once the platform is ready.
+ * `setUp` runs at the frame's creation (the place to register services and views); `ready` is the
+ * frame's ready work once the platform is ready.
  */
 export interface FrameFeature {
   setUp?(frame: AppCtrl): void
   ready?(frame: AppCtrl): void | Promise<void>
 }
 
+/**
+ * Where the push channel's owner hands work to the other features: `afterPush` runs in the ready work
+ * once the push connection is open, before the configuration read; `orderShunfeng` gets each ride-share
+ * change already read from its JSON text.
+ */
+export interface FrameHooks {
+  readonly afterPush: ((frame: AppCtrl) => void)[]
+  readonly orderShunfeng: ((change: Rec) => void)[]
+}
+
+/** The home screen's tabs: 0 "我", 1 "消息中心", 2 "发现". */
+export type HomeTab = 0 | 1 | 2
+
 /** The frame of every screen, one instance for the run. */
 export class AppCtrl {
   /** false when created without a driver: no sheets, no push channel, no positions for this run. */
   isSetUp = false
-  /** State that features publish for the frame's views (sheets and the like). */
-  readonly state: Record<string, unknown> = reactive({})
   /** The frame's own views (the sheets), drawn above every screen. */
   readonly views: Component[] = shallowReactive([])
+  readonly hooks: FrameHooks = markRaw({ afterPush: [], orderShunfeng: [] })
+  /** The tab the home screen shows when it is next shown (the ride-share list's "返回" asks for one). */
+  homeTab: HomeTab | null = null
+  private readonly registry: ServiceRegistry
 
   constructor(
     readonly deps: AppDeps,
     private readonly features: FrameFeature[] = [],
-  ) {}
+  ) {
+    this.registry = new ServiceRegistry((e) => deps.platform.log.error(e.message))
+  }
+
+  /** The services the features registered, for the screens. */
+  get services(): FrameServices {
+    return this.registry.services
+  }
+
+  provide<K extends ServiceName>(name: K, fn: FrameServices[K]): void {
+    this.registry.provide(name, fn)
+  }
 
   create(): void {
     const { session, nav, bus, platform } = this.deps
@@ -33,18 +63,15 @@ export class AppCtrl {
     }
     this.isSetUp = true
     for (const f of this.features) this.guard(() => f.setUp?.(this))
-    bus.onEmit('openMap', () => this.openMap())
+    bus.onEmit('openMap', (id) => {
+      const orderId = orderIdOf(id)
+      if (orderId !== null) this.services.openMap(orderId)
+    })
     platform.ready(() => void this.readyWork())
   }
 
   addView(view: Component): void {
     this.views.push(markRaw(view))
-  }
-
-  /** Opens the order map sheet; the dispatch feature supplies it. */
-  openMap(): void {
-    const open = this.state.openMap
-    if (typeof open === 'function') open()
   }
 
   private async readyWork(): Promise<void> {

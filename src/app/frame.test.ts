@@ -192,14 +192,15 @@ describe('the frame', () => {
 
   it('an emit from a screen reaches the frame; the inert frame does not listen', async () => {
     const opened = vi.fn()
-    const feature: FrameFeature = { setUp: (f) => void (f.state.openMap = opened) }
+    const feature: FrameFeature = { setUp: (f) => f.provide('openMap', opened) }
     await boot({ userId: '1', features: [feature] })
     ctrls[0].ctx.emit('openMap', 8)
     expect(opened).toHaveBeenCalledTimes(1)
+    expect(opened).toHaveBeenCalledWith(8)
 
     const inert = await boot({ features: [feature] })
-    // even with an opener in its state, a frame without a driver opens no map
-    inert.frame.state.openMap = opened
+    // even with an opener registered, a frame without a driver opens no map
+    inert.frame.provide('openMap', opened)
     ctrls[0].ctx.emit('openMap', 8)
     expect(opened).toHaveBeenCalledTimes(1)
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, screenFakes } from '../screens/home/screenFakes'
+import { flush, screenFakes } from './testing'
 import { AppCtrl } from './AppCtrl'
 import { armStartupSteps, startupSteps } from './launch'
 

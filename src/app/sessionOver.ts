@@ -3,9 +3,11 @@ import type { Session } from './session'
 
 /**
  * The server ended the session. Cleared first: the login screen sends a driver whose sign-in mark is
- * still stored straight back to the home screen, which would ask again and loop.
+ * still stored straight back to the home screen, which would ask again and loop. Several requests
+ * under way may all be refused; the first ends the session, the others find nothing left to end.
  */
 export function sessionOver(session: Session, nav: Nav): void {
+  if (!session.signedIn && session.userId === undefined) return
   session.clear()
   nav.go('app.login')
 }

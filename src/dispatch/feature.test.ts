@@ -2,7 +2,6 @@ import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppCtrl } from '../app/AppCtrl'
 import { dispatchFeature, LOADING_TEXT } from './feature'
-import { rideShareSeam } from './seams'
 import { dispatchOf } from './state'
 import { dispatchKit, FakeSocket, HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
 
@@ -26,7 +25,7 @@ describe('the ready work', () => {
     }
     const watch = k.platform.location.watch.bind(k.platform.location)
     k.platform.location.watch = (...a) => (steps.push('watch'), watch(...a))
-    rideShareSeam(k.frame).sheet.push(() => steps.push(`sheet after ${k.socket.events().length} push events, ${k.api.sent.length} requests`))
+    k.frame.hooks.afterPush.push(() => steps.push(`sheet after ${k.socket.events().length} push events, ${k.api.sent.length} requests`))
     k.platform.readiness.fire()
     await settle()
     expect(steps).toEqual([`overlay ${LOADING_TEXT}`])
@@ -34,7 +33,13 @@ describe('the ready work', () => {
     await settle()
     expect(steps).toEqual([`overlay ${LOADING_TEXT}`, 'watch', 'sheet after 8 push events, 0 requests'])
     expect(k.socket.url).toBe('http://push.test:3000')
-    expect(k.api.to(CONFIG)).toEqual([{ user_id: '5' }])
+    expect(k.socket.query).toBeUndefined()
+    expect(k.api.fields(CONFIG)).toEqual([{ user_id: '5' }])
+  })
+
+  it('names the driver and his session in the push handshake when the login gave a token', async () => {
+    const k = await readyKit({ ...SIGNED_IN, token: 'tok-5' })
+    expect(k.socket.query).toEqual({ user_id: '5', token: 'tok-5' })
   })
 
   it('stores the whole accepted configuration and hides the overlay', async () => {
@@ -54,18 +59,18 @@ describe('the ready work', () => {
     await settle()
     expect(k.platform.loading.visible).toBe(true)
     vi.advanceTimersByTime(1999)
-    expect(k.api.to(CONFIG)).toHaveLength(1)
+    expect(k.api.fields(CONFIG)).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await settle()
-    expect(k.api.to(CONFIG)).toHaveLength(2)
+    expect(k.api.fields(CONFIG)).toHaveLength(2)
     expect(k.platform.loading.visible).toBe(true)
     vi.advanceTimersByTime(2000)
     await settle()
-    expect(k.api.to(CONFIG)).toHaveLength(3)
+    expect(k.api.fields(CONFIG)).toHaveLength(3)
     expect(k.platform.loading.visible).toBe(false)
     expect(k.session.driverConfig).not.toBeNull()
     vi.advanceTimersByTime(60000)
-    expect(k.api.to(CONFIG)).toHaveLength(3)
+    expect(k.api.fields(CONFIG)).toHaveLength(3)
   })
 
   it('a read lost in transport hides the overlay and retries with a growing delay', async () => {
@@ -76,11 +81,11 @@ describe('the ready work', () => {
     expect(k.platform.loading.visible).toBe(false)
     const times: number[] = []
     const start = Date.now()
-    for (let i = 0; i < 30 && k.api.to(CONFIG).length < 5; i++) {
-      const before = k.api.to(CONFIG).length
+    for (let i = 0; i < 30 && k.api.fields(CONFIG).length < 5; i++) {
+      const before = k.api.fields(CONFIG).length
       vi.advanceTimersByTime(1000)
       await settle()
-      if (k.api.to(CONFIG).length > before) times.push(Date.now() - start)
+      if (k.api.fields(CONFIG).length > before) times.push(Date.now() - start)
     }
     // after 2 s, then 4 s, then 8 s; a refusal is read again after the usual 2 s
     expect(times).toEqual([2000, 6000, 14000, 16000])
@@ -110,7 +115,7 @@ describe('the ready work', () => {
     void k.platform.loading.show('加载中...')
     vi.advanceTimersByTime(2000)
     await settle()
-    expect(k.api.to(CONFIG)).toHaveLength(2)
+    expect(k.api.fields(CONFIG)).toHaveLength(2)
     expect(k.platform.loading.visible).toBe(true)
   })
 
@@ -120,7 +125,7 @@ describe('the ready work', () => {
     await settle()
     expect(k.platform.loading.shows).toBe(1)
     expect(k.platform.loading.visible).toBe(false)
-    expect(k.api.to(CONFIG)).toHaveLength(0)
+    expect(k.api.fields(CONFIG)).toHaveLength(0)
   })
 
   it('stops reading after a logout', async () => {
@@ -131,7 +136,7 @@ describe('the ready work', () => {
     k.session.clear()
     vi.advanceTimersByTime(2000)
     await settle()
-    expect(k.api.to(CONFIG)).toHaveLength(1)
+    expect(k.api.fields(CONFIG)).toHaveLength(1)
     expect(k.platform.loading.visible).toBe(false)
   })
 
@@ -141,7 +146,6 @@ describe('the ready work', () => {
     const frame = new AppCtrl(k.deps, [dispatchFeature({ socketFactory: () => socket })])
     frame.create()
     expect(frame.views).toHaveLength(2)
-    expect(typeof frame.state.openMap).toBe('function')
     expect(dispatchOf(frame)?.state.order_text).toBe('已到达客户所在地')
     k.platform.readiness.fire()
     await settle()
@@ -200,7 +204,7 @@ describe('the push channel', () => {
   ])('%s with a payload that is not JSON does nothing', async (event, stage) => {
     const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: stage, orderInfo: sampleOrder() })
     const heard: unknown[] = []
-    rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
+    k.frame.hooks.orderShunfeng.push((c) => heard.push(c))
     for (const payload of ['{"driver_id":', 'undefined', undefined, 42]) k.socket.emit(event, payload)
     await settle()
     expect(k.platform.speech.spoken).toEqual([])
@@ -217,10 +221,10 @@ describe('the push channel', () => {
   it('hands ride-share changes, read, to the ride-share work; a failing hook is logged', async () => {
     const k = await readyKit()
     const heard: unknown[] = []
-    rideShareSeam(k.frame).orderShunfeng.push(() => {
+    k.frame.hooks.orderShunfeng.push(() => {
       throw new Error('boom')
     })
-    rideShareSeam(k.frame).orderShunfeng.push((c) => heard.push(c))
+    k.frame.hooks.orderShunfeng.push((c) => heard.push(c))
     k.socket.emit('orderShunfeng', JSON.stringify({ order_id: 4, driver_id: 0, order_status: 6 }))
     expect(heard).toEqual([{ order_id: 4, driver_id: 0, order_status: 6 }])
     expect(k.platform.log.has('error')).toBe(true)
@@ -255,7 +259,7 @@ describe('the sheets and the back key', () => {
 
   it('an open order map takes the back key as "关闭"', async () => {
     const k = await configured({ ...SIGNED_IN, location: HERE, orderStatus: 11, orderInfo: sampleOrder() })
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
     k.platform.backKey.press()
     expect(k.dispatch.state.mapShown).toBe(false)

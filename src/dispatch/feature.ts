@@ -6,13 +6,13 @@ import NewOrder from './newOrder.vue'
 import { OfferCtrl } from './offer'
 import OrderMap from './orderMap.vue'
 import { OrderMapCtrl } from './orderMap'
-import { convertPosition, errorText, PositionReporter } from './position'
-import { PushChannel, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
-import { rideShareSeam } from './seams'
-import { callPhone, sheetTakesBackKey } from './services'
-import { createDispatchState, type DispatchApi, type DispatchState } from './state'
+import { convertPosition } from '../shared/convert'
+import { errorText, PositionReporter } from './position'
+import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
+import { callPhone, sheetTakesBackKey } from '../shared/actions'
+import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
 import { TripCtrl } from './trip'
-import { parsePayload, sameValue, shown } from './values'
+import { parsePayload, sameValue, shown } from '../shared/values'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
 export const WELCOME_MS = 5000
@@ -62,11 +62,8 @@ export class Dispatch {
       call: (phone: unknown) => callPhone(this.deps, phone),
       setMapArea: (el: HTMLElement | null) => this.map.setMapArea(el),
     })
-    frame.state.dispatch = api
-    frame.state.openMap = () => this.trip.openFromEntry()
-    frame.state.closeMap = api.closeMap
-    frame.state.doOrder = api.doOrder
-    frame.state.startNav = api.startNav
+    publishDispatch(frame, api)
+    frame.provide('openMap', (orderId) => this.trip.openFromEntry(orderId))
     const { backKey } = this.deps.platform
     sheetTakesBackKey(backKey, () => this.state.offerShown, () => this.offer.closeModal())
     sheetTakesBackKey(backKey, () => this.state.mapShown, () => this.trip.closeMap())
@@ -85,8 +82,8 @@ export class Dispatch {
       platform.log.error('loading overlay failed', e)
     }
     this.position.start()
-    this.push.open(this.deps.settings.push_url, this.pushHandlers())
-    for (const hook of rideShareSeam(this.frame).sheet) {
+    this.push.open(this.deps.settings.push_url, this.pushHandlers(), pushQuery(this.deps.session))
+    for (const hook of this.frame.hooks.afterPush) {
       try {
         hook(this.frame)
       } catch (e) {
@@ -151,7 +148,7 @@ export class Dispatch {
       orderShunfeng: (payload) => {
         const change = parsePayload(payload)
         if (!change) return
-        for (const hook of rideShareSeam(this.frame).orderShunfeng) {
+        for (const hook of this.frame.hooks.orderShunfeng) {
           try {
             hook(change)
           } catch (e) {
@@ -164,6 +161,7 @@ export class Dispatch {
         speech.speak('顺风车来单了')
         toast.show('顺风车来单了')
       },
+      // subscribed like every event of the push server, but nothing on the phone follows from a receipt
       tovi_receive: () => {},
     }
   }

@@ -52,7 +52,7 @@ describe('the offer sheet', () => {
   it('接单 accepts the order on screen; the close control ends the offer', async () => {
     const { k, w } = await sheet({ order_id: 42 })
     await w.get('[data-test="accept"]').trigger('click')
-    expect(k.api.to('/driver/order/receive')).toMatchObject([{ order_id: 42 }])
+    expect(k.api.fields('/driver/order/receive')).toMatchObject([{ order_id: 42 }])
     await w.get('[data-test="close"]').trigger('click')
     await settle()
     expect(k.session.offerRunning).toBe(false)

@@ -1,8 +1,8 @@
 import type { AppDeps } from '../app/deps'
 import { cal } from './cal'
-import { speak } from './services'
+import { speak } from '../shared/actions'
 import type { DispatchState, OrderInfo } from './state'
-import { isRecord, matches, num, parsePayload, point, sameValue, storedText, toNumber } from './values'
+import { isRecord, matches, num, parsePayload, point, sameValue, storedText, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 

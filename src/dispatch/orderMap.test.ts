@@ -20,7 +20,7 @@ async function reopened(stage = 1, over: Partial<SessionItems> = {}): Promise<Ki
     orderInfo: sampleOrder(),
     ...over,
   })
-  k.bus.emit('openMap')
+  k.bus.emit('openMap', 901)
   await settle()
   return k
 }
@@ -47,10 +47,10 @@ describe('the order map', () => {
     const marker = k.platform.map.last!.markers[0]
     k.api.answer(CONVERT, { status: 1, data: { s_lng: '108.36', s_lat: '22.81' } }, { status: 0, info: 'busy' })
     vi.advanceTimersByTime(29999)
-    expect(k.api.to(CONVERT)).toHaveLength(0)
+    expect(k.api.fields(CONVERT)).toHaveLength(0)
     vi.advanceTimersByTime(1)
     await settle()
-    expect(k.api.to(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
+    expect(k.api.fields(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
     expect(marker.position).toEqual({ lng: 108.36, lat: 22.81 })
     vi.advanceTimersByTime(30000)
     await settle()
@@ -62,14 +62,14 @@ describe('the order map', () => {
     const k = await reopened()
     k.session.location = null
     vi.advanceTimersByTime(30000)
-    expect(k.api.to(CONVERT)).toHaveLength(0)
+    expect(k.api.fields(CONVERT)).toHaveLength(0)
   })
 
   it('every build discards the map before it: one refresh timer, one marker', async () => {
     const k = await reopened()
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
     const [first, second, third] = k.platform.map.views
     expect(first.destroyed && second.destroyed && !third.destroyed).toBe(true)
@@ -80,7 +80,7 @@ describe('the order map', () => {
   it('a conversion answered after a new build does not move the new car', async () => {
     const k = await reopened()
     vi.advanceTimersByTime(30000)
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
     k.api.reply(CONVERT, { status: 1, data: { s_lng: 1, s_lat: 2 } })
     await settle()
@@ -91,9 +91,9 @@ describe('the order map', () => {
   it('a map that finishes loading after a newer build places no marker and starts no timer', async () => {
     const k = await readyKit({ ...SIGNED_IN, location: HERE, orderStatus: 1, orderInfo: sampleOrder() })
     k.platform.map.autoLoad = false
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
     const [stale, fresh] = k.platform.map.views
     stale.load()
@@ -119,7 +119,7 @@ describe('开始导航', () => {
     const k = await reopened(stage)
     k.api.answer(CONVERT, { status: 1, data: { s_lng: 108.3, s_lat: 22.7 } })
     await k.dispatch.map.startNav()
-    expect(k.api.to(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
+    expect(k.api.fields(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
     expect(k.platform.navigation.trips).toEqual([{ from: { lng: 108.3, lat: 22.7 }, to }])
   })
 

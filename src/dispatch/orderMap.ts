@@ -1,13 +1,12 @@
 import { nextTick } from 'vue'
 import type { AppDeps } from '../app/deps'
-import type { LngLat, MapMarker, MapView } from '../platform/types'
+import type { LngLat, MapMarker } from '../platform/types'
+import { MAP_CENTRE, RouteMap } from '../shared/routeMap'
+import { point, type Rec } from '../shared/values'
 import type { DispatchState } from './state'
-import { point, type Rec } from './values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
-export const MAP_CENTRE: LngLat = { lng: 108.397428, lat: 22.90923 }
-export const MAP_ZOOM = 10
 export const CAR_ICON = 'img/car.png'
 export const CAR_OFFSET = { x: -26, y: -13 }
 export const REFRESH_MS = 30000
@@ -19,7 +18,7 @@ export type Convert = (fix: Rec) => Promise<LngLat | null>
 export class OrderMapCtrl {
   private area: HTMLElement | null = null
   private build = 0
-  private view: MapView | null = null
+  private readonly route: RouteMap
   private marker: MapMarker | null = null
   private timer: ReturnType<typeof setInterval> | null = null
 
@@ -27,19 +26,21 @@ export class OrderMapCtrl {
     private readonly deps: Deps,
     private readonly state: DispatchState,
     private readonly convert: Convert,
-  ) {}
+  ) {
+    this.route = new RouteMap(deps.platform.map, deps.platform.log, 'order map')
+  }
 
   setMapArea(el: HTMLElement | null): void {
     this.area = el
   }
 
-  /** Without an id (acceptance) it also tells the screens that an order was taken. */
-  async buildMap(orderId?: unknown): Promise<void> {
+  /** `announce` (acceptance) also tells the screens that an order was taken; a reopening does not. */
+  async buildMap(opts: { announce: boolean }): Promise<void> {
     const { bus, platform } = this.deps
     const order = this.state.order
     // offers considered later replace `order`; the sheet stays with the trip it was built for
     this.state.mapOrder = order
-    if (orderId === undefined) bus.broadcast('getOrder', order.order_id)
+    if (opts.announce) bus.broadcast('getOrder', order.order_id)
     this.state.mapShown = true
     this.state.offerShown = false
     const build = ++this.build
@@ -47,19 +48,10 @@ export class OrderMapCtrl {
     // the map is made once the sheet is on the page and has its size
     await nextTick()
     if (build !== this.build) return
-    const el = this.area
-    if (!el) {
-      platform.log.warn('order map has no map area')
-      return
-    }
-    const view = platform.map.create(el, { center: MAP_CENTRE, zoom: MAP_ZOOM })
-    this.view = view
-    this.state.mapDrawn = true
     const from = point(order.begin_lng, order.begin_lat)
-    const to = point(order.end_lng, order.end_lat)
-    if (from && to) {
-      view.drivingRoute(from, to).catch((e) => platform.log.info('no driving route', e))
-    }
+    const view = this.route.draw(this.area, from, point(order.end_lng, order.end_lat))
+    if (!view) return
+    this.state.mapDrawn = true
     view.onLoad(() => {
       if (build !== this.build) return
       this.marker = view.addMarker({ position: from ?? MAP_CENTRE, icon: CAR_ICON, offset: CAR_OFFSET, autoRotation: true })
@@ -83,11 +75,6 @@ export class OrderMapCtrl {
     } catch (e) {
       platform.log.error('navigation failed', e)
     }
-  }
-
-  /** Whether a marker refresh timer runs (there is never more than one). */
-  get refreshRunning(): boolean {
-    return this.timer !== null
   }
 
   private startRefresh(build: number): void {
@@ -119,16 +106,13 @@ export class OrderMapCtrl {
     const { log } = this.deps.platform
     this.stopRefresh()
     const marker = this.marker
-    const view = this.view
     this.marker = null
-    this.view = null
     this.state.mapDrawn = false
     try {
       marker?.remove()
-      view?.clearRoute()
-      view?.destroy()
     } catch (e) {
-      log.warn('previous map could not be discarded cleanly', e)
+      log.warn('previous car marker could not be removed', e)
     }
+    this.route.discard()
   }
 }

@@ -17,7 +17,7 @@ afterEach(() => {
 async function opened(stage: number, stored: Partial<SessionItems> = {}) {
   const k = await readyKit({ ...SIGNED_IN, location: HERE, orderStatus: stage, orderInfo: sampleOrder(), ...stored })
   const w = mount(OrderMap, { attachTo: document.body, global: { provide: { [DEPS as symbol]: { ...k.deps, frame: k.frame } } } })
-  k.bus.emit('openMap')
+  k.bus.emit('openMap', 901)
   await settle()
   await nextTick()
   return { k, w, text: (sel: string) => w.get(`[data-test="${sel}"]`).text() }

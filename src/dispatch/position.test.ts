@@ -1,6 +1,7 @@
 import type { SessionItems } from '../app/session'
 import { describe, expect, it } from 'vitest'
-import { convertStoredPosition, PositionReporter } from './position'
+import { convertStoredPosition } from '../shared/convert'
+import { PositionReporter } from './position'
 import { dispatchKit, HERE, LOST, readyKit, settle, SIGNED_IN } from './testKit'
 
 const TRACK = '/Driver/Position/addTrack'
@@ -23,13 +24,13 @@ describe('position reports', () => {
     const reporter = new PositionReporter(k.deps)
     reporter.onReport({ longitude: 108.3, latitude: 22.8, speed: 4, accuracy: 12 })
     expect(k.session.location).toEqual({ longitude: 108.3, latitude: 22.8, speed: 4, accuracy: 12 })
-    expect(k.api.to(TRACK)).toEqual(sent ? [sent] : [])
+    expect(k.api.fields(TRACK)).toEqual(sent ? [sent] : [])
   })
 
   it('leaves out a speed the location service does not give', async () => {
     const k = await readyKit()
     k.platform.location.emit({ longitude: 108.3, latitude: 22.8, speed: null })
-    expect(k.api.to(TRACK)).toEqual([{ user_id: '5', entity_name: 'car-5', longitude: 108.3, latitude: 22.8 }])
+    expect(k.api.fields(TRACK)).toEqual([{ user_id: '5', entity_name: 'car-5', longitude: 108.3, latitude: 22.8 }])
   })
 
   it('a location error is shown as JSON text and leaves the position as it was', async () => {
@@ -57,7 +58,7 @@ describe('the conversion', () => {
     const k = dispatchKit({ ...SIGNED_IN, location: HERE })
     k.api.answer(CONVERT, { status: '1', data })
     expect(await convertStoredPosition(k.deps)).toEqual({ lng: 108.31, lat: 22.71 })
-    expect(k.api.to(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
+    expect(k.api.fields(CONVERT)).toEqual([{ s_lng: 108.36, s_lat: 22.8 }])
   })
 
   it.each([

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PushChannel, PUSH_EVENTS, socketIoFactory, type PushHandlers } from './push'
 
-type Io = { emit(e: string, ...a: unknown[]): void; close(): void }
+type Io = { emit(e: string, ...a: unknown[]): void; close(): void; on(e: 'connection', fn: (s: { handshake: { query: Record<string, string> } }) => void): void }
 // the push server's generation of Socket.IO (1.x, no types of its own)
 const createIo = createRequire(import.meta.url)('socket.io') as (srv: HttpServer) => Io
 
@@ -67,4 +67,22 @@ describe('the push channel on the 1.x client', () => {
     closers.push(() => server.io.close())
     await until(() => heard.filter((h) => h.name === 'connect').length >= 2)
   }, 15000)
+})
+
+describe('the handshake', () => {
+  it.each([
+    ['carries user_id and token when a session is held', { user_id: '5', token: 'tok-5_x' }],
+    ['carries neither without one', undefined],
+  ])('%s', async (_name, query) => {
+    const server = await pushServer()
+    closers.push(() => server.io.close())
+    const seen: Record<string, string>[] = []
+    server.io.on('connection', (s) => seen.push(s.handshake.query))
+    const s = socketIoFactory(`http://127.0.0.1:${server.port}`, query)
+    closers.push(() => s.close())
+    const { until } = recorder()
+    await until(() => seen.length > 0)
+    expect(seen[0].user_id).toBe(query?.user_id)
+    expect(seen[0].token).toBe(query?.token)
+  })
 })

@@ -5,14 +5,17 @@ export interface PushSocket {
   on(event: string, fn: (...args: unknown[]) => void): unknown
 }
 
+/** The handshake's query: who is asking, when the HTTP server issued a session at login. */
+export type PushQuery = { user_id: string; token: string }
+
 /** Opens the connection; tests pass an emitter of their own. */
-export type SocketFactory = (url: string) => PushSocket
+export type SocketFactory = (url: string, query?: PushQuery) => PushSocket
 
 /**
  * The 1.x client on the default namespace with its default transports and options, which reconnect
  * by themselves without a limit on attempts.
  */
-export const socketIoFactory = (url: string): PushSocket & { close(): void } => {
+export const socketIoFactory = (url: string, query?: PushQuery): PushSocket & { close(): void } => {
   // the client is loaded when the channel opens, not with the first screen; handlers attached meanwhile wait
   let socket: (PushSocket & { close(): void }) | null = null
   let closed = false
@@ -20,7 +23,7 @@ export const socketIoFactory = (url: string): PushSocket & { close(): void } => 
   import('socket.io-client')
     .then(({ default: io }) => {
       if (closed) return
-      socket = io(url)
+      socket = query ? io(url, { query }) : io(url)
       for (const [event, fn] of waiting.splice(0)) socket.on(event, fn)
     })
     .catch((e) => console.error('push client could not be loaded', e))
@@ -50,6 +53,12 @@ export const PUSH_EVENTS = [
 export type PushEvent = (typeof PUSH_EVENTS)[number]
 export type PushHandlers = Record<PushEvent, (payload: unknown) => void>
 
+/** The session's part of the handshake, or nothing against a server that issued no token. */
+export function pushQuery(session: { userId: string | undefined; token: string | undefined }): PushQuery | undefined {
+  const { userId, token } = session
+  return userId !== undefined && userId !== '' && token !== undefined && token !== '' ? { user_id: userId, token } : undefined
+}
+
 /** The frame's one connection to the push server; the app only listens on it. */
 export class PushChannel {
   private socket: PushSocket | null = null
@@ -59,14 +68,13 @@ export class PushChannel {
     private readonly log: Pick<Log, 'error'>,
   ) {}
 
-  get isOpen(): boolean {
-    return this.socket !== null
-  }
-
-  /** Opens once for the run and attaches a handler to every event; a failing handler is logged. */
-  open(url: string, handlers: PushHandlers): void {
+  /**
+   * Opens once for the run and attaches a handler to every event; a failing handler is logged. The
+   * query is fixed at opening: a session that begins later belongs to the next run.
+   */
+  open(url: string, handlers: PushHandlers, query?: PushQuery): void {
     if (this.socket) return
-    const socket = this.factory(url)
+    const socket = query ? this.factory(url, query) : this.factory(url)
     this.socket = socket
     for (const name of PUSH_EVENTS) {
       socket.on(name, (...args: unknown[]) => {

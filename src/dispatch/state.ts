@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppCtrl } from '../app/AppCtrl'
-import type { Rec } from './values'
+import type { Rec } from '../shared/values'
 
 /** A dispatched order as the push server sends it, with the two distances the offer adds. */
 export type OrderInfo = Rec & { driverdistance?: string; orderdistance?: string }
@@ -42,7 +42,7 @@ export function createDispatchState(): DispatchState {
   })
 }
 
-/** What the dispatch views bind to, published on the frame as `frame.state.dispatch`. */
+/** What the dispatch views and the map screen bind to; published for the frame the feature set up. */
 export interface DispatchApi {
   readonly state: DispatchState
   closeModal(): void
@@ -56,6 +56,13 @@ export interface DispatchApi {
   setMapArea(el: HTMLElement | null): void
 }
 
+// the feature's own: no other feature reaches it through the frame
+const published = new WeakMap<AppCtrl, DispatchApi>()
+
+export function publishDispatch(frame: AppCtrl, api: DispatchApi): void {
+  published.set(frame, api)
+}
+
 export function dispatchOf(frame: AppCtrl): DispatchApi | undefined {
-  return frame.state.dispatch as DispatchApi | undefined
+  return published.get(frame)
 }

@@ -1,59 +1,16 @@
-// Test stand-ins for the frame around dispatch: a scripted server, a push emitter, the frame itself.
-import type { ApiClient } from '../app/ApiClient'
+// The frame set up with dispatch, over the shared fakes, and sample orders.
 import { AppCtrl } from '../app/AppCtrl'
-import { FrameBus } from '../app/bus'
+import type { FrameBus } from '../app/bus'
 import type { AppDeps } from '../app/deps'
-import type { Nav } from '../app/nav'
 import type { DriverConfig, LocationFix, Session, SessionItems } from '../app/session'
-import { Configs, defaultSettings } from '../app/settings'
-import { FakeApi } from '../app/testing/fakeApi'
-import { memorySession, SIGNED_IN } from '../app/testing/session'
-import { createFakePlatform, type FakePlatform } from '../platform/fakes'
+import { appFakes, FakeSocket, SIGNED_IN, type FakeApi, type FakePlatform } from '../app/testing'
 import { Dispatch } from './feature'
-import type { PushSocket } from './push'
 
-export { LOST } from '../app/testing/fakeApi'
-
-/** The scripted server; `to(path)` gives the fields of the requests to `path`. */
-export class ScriptApi extends FakeApi {
-  to(path: string): Record<string, unknown>[] {
-    return this.requests(path).map((r) => r.fields)
-  }
-}
-
-/** The push server's side of the socket: `emit` delivers an event to the app's handlers. */
-export class FakeSocket implements PushSocket {
-  url = ''
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>()
-  on(event: string, fn: (...a: unknown[]) => void): this {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn])
-    return this
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const fn of this.handlers.get(event) ?? []) fn(...args)
-  }
-  events(): string[] {
-    return [...this.handlers.keys()]
-  }
-}
-
-class StillNav implements Nav {
-  readonly opened: string[] = []
-  go(name: string): void {
-    this.opened.push(name)
-  }
-  back(): void {}
-  hasBack(): boolean {
-    return false
-  }
-  currentPath(): string {
-    return '/app/account'
-  }
-}
+export { FakeSocket, LOST } from '../app/testing'
 
 export interface Kit {
   deps: AppDeps
-  api: ScriptApi
+  api: FakeApi
   session: Session
   platform: FakePlatform
   bus: FrameBus
@@ -73,33 +30,16 @@ export const HERE: LocationFix = { longitude: 108.36, latitude: 22.8, speed: 3 }
 
 /** A frame created with `stored` in its store (signed in as driver 5 unless told otherwise), set up with dispatch. */
 export function dispatchKit(stored: Partial<SessionItems> = SIGNED_IN): Kit {
-  const platform = createFakePlatform()
-  const session = memorySession(stored, platform.log)
-  const nav = new StillNav()
-  const api = new ScriptApi()
-  const bus = new FrameBus(platform.log)
-  const settings = { ...defaultSettings(), push_url: 'http://push.test:3000' }
-  const deps: AppDeps = {
-    api: api as unknown as ApiClient,
-    session,
-    platform,
-    nav,
-    bus,
-    settings,
-    configs: new Configs(settings),
-    sessionOver: () => {
-      session.clear()
-      deps.nav.go('app.login')
-    },
-  }
+  const { deps, api, session, platform, bus } = appFakes(stored, { push_url: 'http://push.test:3000' })
   const socket = new FakeSocket()
   let dispatch: Dispatch | undefined
   const frame = new AppCtrl(deps, [
     {
       setUp(f) {
         dispatch = new Dispatch(f, {
-          socketFactory: (url) => {
+          socketFactory: (url, query) => {
             socket.url = url
+            socket.query = query
             return socket
           },
         })

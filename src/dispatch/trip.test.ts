@@ -25,7 +25,7 @@ async function accept(k: Kit): Promise<void> {
 /** A trip stored as after a restart, reopened from the home screen's entry. */
 async function reopened(stage: number, order: Record<string, unknown> = sampleOrder()): Promise<Kit> {
   const k = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE, orderStatus: stage, orderInfo: order })
-  k.bus.emit('openMap', 'ignored')
+  k.bus.emit('openMap', order.order_id)
   await settle()
   return k
 }
@@ -35,7 +35,7 @@ describe('acceptance', () => {
     const k = await offered()
     k.api.answer(RECEIVE, { status: 1 })
     await accept(k)
-    expect(k.api.to(RECEIVE)).toEqual([{ user_id: '5', order_id: 901, pre_lng: 108.36, pre_lat: 22.8 }])
+    expect(k.api.fields(RECEIVE)).toEqual([{ user_id: '5', order_id: 901, pre_lng: 108.36, pre_lat: 22.8 }])
     expect(k.session.orderStatus).toBe(1)
     expect(k.session.orderInfo).toMatchObject({ order_id: 901, driverdistance: '1.11', orderdistance: '1.00' })
     expect(k.broadcasts).toEqual([{ name: 'getOrder', args: [901] }])
@@ -104,7 +104,7 @@ describe('acceptance', () => {
     expect(k.dispatch.state.offerShown).toBe(false)
     expect(k.session.offerRunning).toBe(false)
     expect(k.closeOrders()).toBe(1)
-    expect(k.api.to('/driver/order/unFinish')).toHaveLength(0)
+    expect(k.api.fields('/driver/order/unFinish')).toHaveLength(0)
     // the next order is offered at once
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 903 })))
     expect(k.dispatch.state.offerShown).toBe(true)
@@ -162,11 +162,11 @@ describe('acceptance', () => {
     const k = await offered()
     k.session.location = null
     await accept(k)
-    expect(k.api.to(RECEIVE)).toHaveLength(0)
+    expect(k.api.fields(RECEIVE)).toHaveLength(0)
     k.session.location = HERE
     void k.dispatch.trip.accept()
     void k.dispatch.trip.accept()
-    expect(k.api.to(RECEIVE)).toHaveLength(1)
+    expect(k.api.fields(RECEIVE)).toHaveLength(1)
   })
 })
 
@@ -187,7 +187,7 @@ describe('the stage button', () => {
       await k.dispatch.trip.doOrder()
       expect(k.platform.speech.spoken.at(-1)).toBe(question)
       expect(k.platform.dialogs.last?.opts).toEqual({ title: 'Quorvi提示', template: question, okText: '确定', cancelText: '取消' })
-      expect(k.api.to(path)).toEqual([{ user_id: '5', order_id: 901 }])
+      expect(k.api.fields(path)).toEqual([{ user_id: '5', order_id: 901 }])
       expect(k.dispatch.state.order_text).toBe(text)
       expect(k.session.orderStatus).toBe(stage)
     }
@@ -214,7 +214,7 @@ describe('the stage button', () => {
     const k = await reopened(1)
     k.platform.dialogs.answers = [false]
     await k.dispatch.trip.doOrder()
-    expect(k.api.to('/driver/order/startPoint')).toHaveLength(0)
+    expect(k.api.fields('/driver/order/startPoint')).toHaveLength(0)
     expect(k.session.orderStatus).toBe(1)
   })
 
@@ -325,7 +325,17 @@ describe('reopening from the home screen', () => {
     await settle()
     expect(k.dispatch.state.mapShown).toBe(false)
     expect(k.platform.map.views).toHaveLength(0)
-    expect(k.api.to(RECEIVE)).toHaveLength(0)
+    expect(k.api.fields(RECEIVE)).toHaveLength(0)
+  })
+
+  it('opens only for the order the entry named: the store may have moved on', async () => {
+    const k = await readyKit({ ...SIGNED_IN, location: HERE, orderStatus: 1, orderInfo: sampleOrder() })
+    k.bus.emit('openMap', 902)
+    await settle()
+    expect(k.dispatch.state.mapShown).toBe(false)
+    k.bus.emit('openMap', '901')
+    await settle()
+    expect(k.dispatch.state.mapShown).toBe(true)
   })
 
   it('closing during stage 11 keeps the trip; reopening shows where it stood', async () => {
@@ -334,7 +344,7 @@ describe('reopening from the home screen', () => {
     expect(k.dispatch.state.mapShown).toBe(false)
     expect(k.session.orderStatus).toBe(11)
     k.dispatch.state.order_text = 'stale'
-    k.bus.emit('openMap')
+    k.bus.emit('openMap', 901)
     await settle()
     expect(k.dispatch.state.order_text).toBe('确认用户已经上车')
   })

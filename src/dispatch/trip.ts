@@ -1,12 +1,13 @@
 import { toRaw } from 'vue'
 import { isSuccess, statusIs } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
+import { isPlacedOrder, sameOrder, type OrderId } from '../app/orderId'
 import type { OfferCtrl } from './offer'
 import type { OrderMapCtrl } from './orderMap'
-import { speak } from './services'
+import { speak } from '../shared/actions'
 import type { DispatchState } from './state'
-import { lookUpUnfinished } from './unfinished'
-import { field, isRecord, matches, parsePayload, sameValue, toNumber } from './values'
+import { lookUpUnfinished } from '../shared/unfinished'
+import { field, isRecord, matches, parsePayload, sameValue, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'api' | 'session' | 'platform' | 'bus'>
 
@@ -82,7 +83,7 @@ export class TripCtrl {
       // the fee line of an earlier trip, left open after its end, is not this trip's
       this.state.orchange_order = true
       this.state.orchangeFee = null
-      await this.map.buildMap()
+      await this.map.buildMap({ announce: true })
       return
     }
     if (statusIs(reply, -3)) {
@@ -97,14 +98,21 @@ export class TripCtrl {
     this.offer.endOfferOf(offerNo)
   }
 
-  /** The home screen's `openMap`: reopens the stored trip. */
-  openFromEntry(): void {
+  /**
+   * The home screen's `openMap`: reopens the stored trip, when it is the order the entry showed (the
+   * store may have moved on between the tap and now).
+   */
+  openFromEntry(orderId: OrderId): void {
     const order = this.deps.session.orderInfo
-    if (!order || !(toNumber(order.order_id) > 0)) return
-    void this.reopen(order.order_id)
+    if (!order || !isPlacedOrder(order.order_id)) return
+    if (!sameOrder(order.order_id, orderId)) {
+      this.deps.platform.log.info('order map not opened: the stored trip is another order', orderId)
+      return
+    }
+    void this.reopen()
   }
 
-  async reopen(orderId: unknown): Promise<void> {
+  async reopen(): Promise<void> {
     const { session } = this.deps
     if (!session.location) return
     const order = session.orderInfo
@@ -113,7 +121,7 @@ export class TripCtrl {
     this.state.order = order
     const text = reopenText(session.orderStatus)
     if (text !== null) this.state.order_text = text
-    await this.map.buildMap(orderId)
+    await this.map.buildMap({ announce: false })
   }
 
   /** "关闭": the trip stays stored; a running offer ends two ticks later. */
@@ -193,7 +201,7 @@ export class TripCtrl {
     const change = parsePayload(payload)
     if (!change) return
     const mine = matches(change.driver_id, session.userId)
-    const considered = matches(change.order_id, session.consideredOrderId)
+    const considered = sameOrder(change.order_id, session.consideredOrderId)
     const stage = change.order_status
     if (sameValue(stage, 1)) {
       if (!mine && considered) {
@@ -212,13 +220,13 @@ export class TripCtrl {
       }
     } else if (sameValue(stage, 4)) {
       // a trip reopened from the store may not be the last order considered: its fee is still this trip's
-      if (mine && (considered || matches(change.order_id, this.state.mapOrder.order_id))) this.state.orchangeFee = change
+      if (mine && (considered || sameOrder(change.order_id, this.state.mapOrder.order_id))) this.state.orchangeFee = change
     }
   }
 
   private isStoredTrip(orderId: unknown): boolean {
     const trip = this.deps.session.orderInfo
-    return !!trip && matches(trip.order_id, orderId)
+    return !!trip && sameOrder(trip.order_id, orderId)
   }
 
   private clearTrip(): void {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createBackKey, createBackKeyRegistry } from './backKey'
 import { createDialogs } from './dialogs'
 import { createLoading } from './loading'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 import { BACK_PRIORITY } from './types'
 
 const press = () => document.dispatchEvent(new Event('backbutton', { cancelable: true }))

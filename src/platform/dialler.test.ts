@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createDialler, sanitizePhone } from './dialler'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 
 describe('dialler', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createBackKeyRegistry } from './backKey'
 import { createDialogs } from './dialogs'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')]
 const click = (text: string) => buttons().find((b) => b.textContent?.trim() === text)!.click()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createBackKeyRegistry } from './backKey'
 import { createLoading } from './loading'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 import { BACK_PRIORITY } from './types'
 
 describe('the loading overlay', () => {

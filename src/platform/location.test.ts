@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
 import { createLocation, throttle, toReport } from './location'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 import type { LocationReport } from './types'
 
 type Success = (p: GeolocationPosition) => void

@@ -5,7 +5,7 @@ import { DeferredView, type ViewBuilder } from './mapDeferred'
 import { amapScriptUrl, createAmapService, scriptLoader } from './mapAmap'
 import { createOfflineMap, OfflineMapView } from './mapOffline'
 import { headingAngle } from './mapCommon'
-import { FakeLog, FakeMapView, type FakeMap } from './fakes'
+import { FakeLog, FakeMapView, type FakeMap } from '../app/testing/platform'
 
 describe('offline map', () => {
   afterEach(() => {

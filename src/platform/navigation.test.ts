@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigation, navigationUrl } from './navigation'
-import { FakeLog } from './fakes'
+import { FakeLog } from '../app/testing/platform'
 
 const from = { lng: 108.36, lat: 22.81 }
 const to = { lng: 108.4, lat: 22.9 }

@@ -53,8 +53,14 @@ export class FakeApi {
     return this.pending.filter((p) => p.path === path).length
   }
 
-  requests(path: string): SentRequest[] {
+  /** The requests to `path`, in order. */
+  to(path: string): SentRequest[] {
     return this.sent.filter((r) => r.path === path)
+  }
+
+  /** Only the fields of the requests to `path`. */
+  fields(path: string): Record<string, unknown>[] {
+    return this.to(path).map((r) => r.fields)
   }
 
   post(path: string, fields: Fields = {}): Promise<ApiOutcome> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DriverConfig, SessionItems } from '../../app/session'
 import { AccountCtrl } from './AccountCtrl'
 import { DEFAULT_PORTRAIT } from './portrait'
-import { flush, LOST, screenFakes, type ScreenFakes } from './screenFakes'
+import { flush, LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 
 const UNFINISH = '/driver/order/unFinish'
 const COUNT = '/Driver/Account/driverCount'
@@ -403,7 +403,7 @@ describe('messages', () => {
   it('opens on the tab another screen asked for, once', async () => {
     open(SIGNED_IN)
     leave()
-    f.ctx.deps.frame.state.homeTab = 2
+    f.ctx.deps.frame.homeTab = 2
     show()
     expect(ctrl.tab).toBe(2)
     expect(f.api.to(MESSAGES)).toHaveLength(1)

@@ -1,10 +1,12 @@
 import { markRaw, reactive } from 'vue'
+import type { HomeTab } from '../../app/AppCtrl'
+import { isPlacedOrder } from '../../app/orderId'
 import { answered, isSuccess, type ApiOutcome } from '../../app/ApiClient'
 import { isRecord, type Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 import type { DriverConfig } from '../../app/session'
 import { sameValue, toNumber } from '../../app/SessionStore'
-import { lookUpUnfinished } from '../../dispatch/unfinished'
+import { lookUpUnfinished } from '../../shared/unfinished'
 import { DEFAULT_PORTRAIT } from './portrait'
 
 export const FIGURES_EVERY_MS = 10000
@@ -14,7 +16,7 @@ export const SPOKEN_OFF_DUTY = '辛苦了'
 export const SPOKEN_LISTENING = '请及时响应订单'
 
 /** Tabs of the screen: 0 "我", 1 "消息中心", 2 "发现". */
-export type TabNo = 0 | 1 | 2
+export type TabNo = HomeTab
 
 /** The figures shown, exactly as the server sent them. */
 export interface DriverFigures {
@@ -67,7 +69,7 @@ export class AccountCtrl {
       self.orderEntry = true
     })
     ctx.on('closeOrder', () => {
-      self.orderEntry = self.storedOrderId() > 0
+      self.orderEntry = self.holdsTrip()
     })
   }
 
@@ -83,10 +85,10 @@ export class AccountCtrl {
   shown(): void {
     this.routeChangeStep()
     // another screen asked for a given tab on the way back (the ride-share list's "返回")
-    const state = this.deps.frame.state
-    const tab = state.homeTab
-    if (tab === 0 || tab === 1 || tab === 2) {
-      delete state.homeTab
+    const { frame } = this.deps
+    const tab = frame.homeTab
+    if (tab !== null) {
+      frame.homeTab = null
       void this.acShow(tab)
     }
   }
@@ -103,7 +105,7 @@ export class AccountCtrl {
     else void this.getDriverConfig()
     this.name = session.realName ?? ''
     this.kind = session.driverKind
-    this.orderEntry = this.storedOrderId() > 0
+    this.orderEntry = this.holdsTrip()
   }
 
   /** The figures; resolves once the request has finished, whatever came of it. */
@@ -179,7 +181,7 @@ export class AccountCtrl {
 
   toNav(): void {
     const id = this.storedOrder()?.order_id
-    if (toNumber(id) > 0) this.ctx.emit('openMap', id)
+    if (isPlacedOrder(id)) this.ctx.emit('openMap', id)
   }
 
   async acShow(tab: TabNo): Promise<void> {
@@ -285,8 +287,7 @@ export class AccountCtrl {
     return this.deps.session.orderInfo
   }
 
-  private storedOrderId(): number {
-    const n = toNumber(this.storedOrder()?.order_id)
-    return Number.isNaN(n) ? 0 : n
+  private holdsTrip(): boolean {
+    return isPlacedOrder(this.storedOrder()?.order_id)
   }
 }

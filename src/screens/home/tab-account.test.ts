@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
 import type { SessionItems } from '../../app/session'
 import { DEFAULT_PORTRAIT } from './portrait'
-import { screenFakes, type ScreenFakes } from './screenFakes'
+import { screenFakes, type ScreenFakes } from '../../app/testing'
 import TabAccount from './tab-account.vue'
 
 const COUNT = '/Driver/Account/driverCount'

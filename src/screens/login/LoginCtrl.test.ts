@@ -1,6 +1,6 @@
 import type { SessionItems } from '../../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, LOST, screenFakes, type ScreenFakes } from '../home/screenFakes'
+import { flush, LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 import { LoginCtrl } from './LoginCtrl'
 
 const SMS = '/Driver/Queue/sendSms'

@@ -149,14 +149,16 @@ export class LoginCtrl {
 }
 
 /**
- * The four identity members as text, or null when `data` is not a record holding each as a scalar.
- * An empty `user_id` names no driver: the frame would set itself up for nobody.
+ * The identity in a login reply's `data`: every member a text or a number, `user_id` not empty (an
+ * empty one names no driver: the frame would set itself up for nobody). A session token is kept only
+ * when the server sent a non-empty text; a server without sessions sends none.
  */
-/** The identity in a login reply's `data`: every member a text or a number, `user_id` not empty. */
 function readIdentity(data: unknown): Identity | null {
   if (!isRecord(data)) return null
-  const { user_id, real_name, entity_name, type } = data
+  const { user_id, real_name, entity_name, type, token } = data
   const values = [user_id, real_name, entity_name, type]
   if (!values.every((v) => typeof v === 'string' || typeof v === 'number') || user_id === '') return null
-  return { userId: String(user_id), realName: String(real_name), entityName: String(entity_name), type: String(type) }
+  const identity: Identity = { userId: String(user_id), realName: String(real_name), entityName: String(entity_name), type: String(type) }
+  if (typeof token === 'string' && token !== '') identity.token = token
+  return identity
 }

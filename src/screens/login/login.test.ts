@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
-import { screenFakes, type ScreenFakes } from '../home/screenFakes'
+import { screenFakes, type ScreenFakes } from '../../app/testing'
 import Login from './login.vue'
 
 const SMS = '/Driver/Queue/sendSms'

@@ -1,7 +1,8 @@
 import { markRaw } from 'vue'
+import { orderIdOf } from '../../app/orderId'
 import type { ScreenContext } from '../../app/screen'
 import { EndlessList, PAGE_LIMIT } from './paging'
-import { callPhone, openSfMap, type Rec } from './rides'
+import { callPhone, type Rec } from './rides'
 
 /** The board of open ride-share orders; built afresh on every entry. */
 export class SfCtrl {
@@ -41,7 +42,9 @@ export class SfCtrl {
 
   /** "立即抢单" */
   openSfMap(id: unknown): void {
-    openSfMap(this.ctx.deps.frame, id)
+    const orderId = orderIdOf(id)
+    if (orderId === null) this.ctx.deps.platform.log.warn('ride-share order without an id')
+    else this.ctx.deps.frame.services.openSfMap(orderId)
   }
 
   call(phone: unknown): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ScreenContext } from '../../app/screen'
-import { flush, LOST, screenFakes } from '../home/screenFakes'
+import { flush, LOST, screenFakes } from '../../app/testing'
 import { LOADING, SfDetailCtrl } from './SfDetailCtrl'
 import { sampleDetail } from './testKit'
 

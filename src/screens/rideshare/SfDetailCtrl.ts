@@ -1,8 +1,8 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { num } from '../../dispatch/values'
-import { RouteMap } from './routeMap'
+import { num } from '../../shared/values'
+import { RouteMap } from '../../shared/routeMap'
 import { callPhone, footerOf, isRecord, type Rec } from './rides'
 import { takeOrder } from './take'
 
@@ -21,7 +21,7 @@ export class SfDetailCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    this.map = markRaw(new RouteMap(ctx.deps.platform.map, ctx.deps.platform.log))
+    this.map = markRaw(new RouteMap(ctx.deps.platform.map, ctx.deps.platform.log, 'ride-share map'))
     // the reply outlives the constructor: it must write through the proxy the view binds to
     const self = reactive(this) as this
     void self.load().catch((e) => ctx.deps.platform.log.error('ride-share trip failed to load', e))
@@ -54,7 +54,7 @@ export class SfDetailCtrl {
     this.distance = Number.isFinite(km) ? String(km) : ''
     await nextTick()
     if (this.ctx.isDestroyed) return
-    this.map.draw(this.area, data)
+    this.map.drawRide(this.area, data)
     this.mapDrawn = this.map.drawn
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { SessionItems } from '../../app/session'
 import { HERE } from '../../dispatch/testKit'
-import { LOST, screenFakes } from '../home/screenFakes'
+import { LOST, screenFakes } from '../../app/testing'
 import { hasNavigation, hasStageControl, isEmphasised, SforderCtrl, WAIT_FOR_PAYMENT } from './SforderCtrl'
 import { page, rows } from './testKit'
 
@@ -171,5 +171,5 @@ it('"返回" opens the home screen asking for its discover tab', () => {
   const f = screenFakes({ userId: '5' })
   new SforderCtrl(f.ctx).backSf()
   expect(f.nav.names).toEqual(['app.account'])
-  expect(f.deps.frame.state.homeTab).toBe(2)
+  expect(f.deps.frame.homeTab).toBe(2)
 })

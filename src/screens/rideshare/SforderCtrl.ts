@@ -1,8 +1,8 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { convertPosition } from '../../dispatch/position'
-import { field, point } from '../../dispatch/values'
+import { convertPosition } from '../../shared/convert'
+import { field, point } from '../../shared/values'
 import { EndlessList, PAGE_LIMIT } from './paging'
 import { callPhone, stageNo, type Rec } from './rides'
 
@@ -149,7 +149,7 @@ export class SforderCtrl {
   /** "返回": the home screen, on its discover tab. */
   backSf(): void {
     const { frame, nav } = this.ctx.deps
-    frame.state.homeTab = 2
+    frame.homeTab = 2
     nav.go('app.account')
   }
 

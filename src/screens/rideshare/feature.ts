@@ -1,12 +1,11 @@
 import { markRaw } from 'vue'
 import type { AppCtrl, FrameFeature } from '../../app/AppCtrl'
 import type { FrameDeps } from '../../app/deps'
-import { rideShareSeam } from '../../dispatch/seams'
 import { reactToChange } from './reaction'
 import { SfSheetCtrl, type SfSheetState } from './sheet'
 import SfOrder from './sfOrderSheet.vue'
 
-/** What the `sfOrder` view binds to, published on the frame as `frame.state.sfOrder`. */
+/** What the `sfOrder` view binds to; published for the frame once the ready work made the sheet. */
 export interface SfOrderApi {
   readonly state: SfSheetState
   closeSF(): void
@@ -15,11 +14,13 @@ export interface SfOrderApi {
   setMapArea(el: HTMLElement | null): void
 }
 
+const published = new WeakMap<AppCtrl, SfOrderApi>()
+
 export function sfOrderOf(frame: AppCtrl): SfOrderApi | undefined {
-  return frame.state.sfOrder as SfOrderApi | undefined
+  return published.get(frame)
 }
 
-/** Builds the sheet and publishes its operations; `openSfMap` and `closeSF` serve every screen. */
+/** Builds the sheet and publishes its operations for its view. */
 export function createSfSheet(frame: AppCtrl): SfSheetCtrl {
   const deps: FrameDeps = { ...frame.deps, frame }
   const sheet = new SfSheetCtrl(deps)
@@ -32,9 +33,7 @@ export function createSfSheet(frame: AppCtrl): SfSheetCtrl {
     call: (phone: unknown) => sheet.call(phone),
     setMapArea: (el: HTMLElement | null) => sheet.setMapArea(el),
   })
-  frame.state.sfOrder = api
-  frame.state.openSfMap = (id: unknown) => void run(() => sheet.openSfMap(id))
-  frame.state.closeSF = api.closeSF
+  published.set(frame, api)
   frame.addView(SfOrder)
   return sheet
 }
@@ -44,11 +43,17 @@ export function rideShareFeature(): FrameFeature {
   return {
     setUp(frame) {
       let sheet: SfSheetCtrl | null = null
-      const seam = rideShareSeam(frame)
-      seam.sheet.push((f) => {
+      const log = frame.deps.platform.log
+      // the sheet is made by the ready work; a screen that asks before then gets nothing
+      frame.provide('openSfMap', (orderId) => {
+        if (sheet) sheet.openSfMap(orderId).catch((e) => log.error('ride-share sheet operation failed', e))
+        else log.warn('ride-share sheet is not ready')
+      })
+      frame.provide('closeSF', () => sheet?.closeSF())
+      frame.hooks.afterPush.push((f) => {
         if (!sheet) sheet = createSfSheet(f)
       })
-      seam.orderShunfeng.push((change) => reactToChange(frame.deps, change, () => sheet?.closeSF()))
+      frame.hooks.orderShunfeng.push((change) => reactToChange(frame.deps, change, () => sheet?.closeSF()))
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes, type ScreenFakes } from '../home/screenFakes'
+import { LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 import { SfCtrl } from './SfCtrl'
 import type { Rec } from './rides'
 import { SforderCtrl, type SfRow } from './SforderCtrl'
@@ -180,8 +180,11 @@ describe('the board', () => {
   it('"立即抢单" opens the sheet for the row\'s order', () => {
     const f = screenFakes({ userId: '5' })
     const opened: unknown[] = []
-    f.deps.frame.state.openSfMap = (id: unknown) => opened.push(id)
-    new SfCtrl(f.ctx).openSfMap(12)
+    f.deps.frame.provide('openSfMap', (id) => opened.push(id))
+    const board = new SfCtrl(f.ctx)
+    board.openSfMap(12)
+    board.openSfMap('')
+    board.openSfMap(undefined)
     expect(opened).toEqual([12])
   })
 })

@@ -2,7 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
-import { screenFakes } from '../home/screenFakes'
+import { screenFakes } from '../../app/testing'
 import Sf from './sf.vue'
 import Sforder from './sforder.vue'
 import { page, rows } from './testKit'
@@ -89,7 +89,7 @@ describe('the board view', () => {
   it('shows the rows as text and "立即抢单" opens the sheet for that row', async () => {
     const { f, w } = await mounted(Sf, BOARD, page(rows(2, 7, { distance_money: '<b>40</b>' }), 2))
     const opened: unknown[] = []
-    f.deps.frame.state.openSfMap = (id: unknown) => opened.push(id)
+    f.deps.frame.provide('openSfMap', (id) => opened.push(id))
     expect(w.find('[data-test="notice"]').exists()).toBe(false)
     const shown = w.findAll('[data-test="row"]')
     expect(shown.map((r) => r.get('[data-test="row-money"]').text())).toEqual(['<b>40</b>元', '<b>40</b>元'])

@@ -1,6 +1,7 @@
 import type { AppDeps } from '../../app/deps'
-import { matches, sameValue } from '../../dispatch/values'
-import { orderId, stageNo, type Rec } from './rides'
+import { orderIdOf, sameOrder } from '../../app/orderId'
+import { matches, sameValue } from '../../shared/values'
+import { scalar, stageNo, type Rec } from './rides'
 
 export const CANCELLED = '乘客已经取消订单'
 
@@ -14,12 +15,12 @@ export type ChangeOutcome = 'mine-cancelled' | 'opened-withdrawn' | null
  */
 export function judgeChange(session: AppDeps['session'], change: Rec): ChangeOutcome {
   const stage = stageNo(change.order_status)
-  const driver = orderId(change.driver_id)
-  const order = orderId(change.order_id)
+  const driver = scalar(change.driver_id)
+  const order = orderIdOf(change.order_id)
   if (stage === null || driver === null || order === null) return null
   if (stage !== 6) return null
   if (matches(driver, session.userId)) return 'mine-cancelled'
-  if (sameValue(driver, 0) && matches(order, session.sforderId)) return 'opened-withdrawn'
+  if (sameValue(driver, 0) && sameOrder(order, session.sforderId)) return 'opened-withdrawn'
   return null
 }
 

@@ -1,6 +1,5 @@
-import type { AppCtrl } from '../../app/AppCtrl'
-import { callPhone } from '../../dispatch/services'
-import { isRecord, num, shown, type Rec } from '../../dispatch/values'
+import { callPhone } from '../../shared/actions'
+import { isRecord, num, shown, type Rec } from '../../shared/values'
 
 export type { Rec }
 
@@ -20,8 +19,8 @@ export function footerOf(orderStatus: unknown): Footer {
   return null
 }
 
-/** An order id as the server gave it; anything that is not a number or a non-empty text is none. */
-export function orderId(v: unknown): string | number | null {
+/** A driver id as the server gave it; anything that is not a number or a non-empty text is none. */
+export function scalar(v: unknown): string | number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null
   if (typeof v === 'string' && v.trim() !== '') return v
   return null
@@ -36,19 +35,6 @@ export function infoText(info: unknown): string {
   } catch {
     return String(info)
   }
-}
-
-/** Opens the `sfOrder` sheet from any screen; before the frame's ready work made it, nothing opens. */
-export function openSfMap(frame: AppCtrl, id: unknown): void {
-  const open = frame.state.openSfMap
-  if (typeof open === 'function') open(id)
-  else frame.deps.platform.log.warn('ride-share sheet is not ready')
-}
-
-/** Hides the `sfOrder` sheet when the frame has one. */
-export function closeSfSheet(frame: AppCtrl): void {
-  const close = frame.state.closeSF
-  if (typeof close === 'function') close()
 }
 
 export { callPhone, isRecord, shown }

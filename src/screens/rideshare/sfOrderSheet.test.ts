@@ -18,7 +18,7 @@ const DETAIL = '/Driver/shunfeng/detail'
 async function sheetFor(detail: Record<string, unknown> | undefined) {
   const k = await rideKit()
   const w = mount(SfOrderSheet, { attachTo: document.body, global: { provide: { [DEPS as symbol]: { ...k.deps, frame: k.frame } } } })
-  ;(k.frame.state.openSfMap as (id: unknown) => void)(77)
+  k.frame.services.openSfMap(77)
   await settle()
   await nextTick()
   const before = w.get('[data-test="placeholder"]').text()

@@ -1,3 +1,4 @@
+import type { OrderId } from '../../app/orderId'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LOST } from '../../dispatch/testKit'
 import { CANCELLED } from './reaction'
@@ -13,8 +14,8 @@ afterEach(() => {
 const DETAIL = '/Driver/shunfeng/detail'
 const RECEIVE = '/driver/shunfeng/receive'
 
-const open = async (k: RideKit, id: unknown) => {
-  ;(k.frame.state.openSfMap as (id: unknown) => void)(id)
+const open = async (k: RideKit, id: OrderId) => {
+  k.frame.services.openSfMap(id)
   await settle()
 }
 
@@ -25,7 +26,7 @@ describe('opening the sheet', () => {
     const s = k.sheet.state
     expect(k.session.sforderId).toBe('77')
     expect(s).toMatchObject({ shown: true, boundId: 77, detail: null, load: 'loading' })
-    expect(k.api.to(DETAIL)).toEqual([{ user_id: '5', order_id: 77 }])
+    expect(k.api.fields(DETAIL)).toEqual([{ user_id: '5', order_id: 77 }])
     k.api.reply(DETAIL, { status: 1, data: sampleDetail() })
     await settle()
     expect(s).toMatchObject({ load: 'ready', detail: sampleDetail(), mapDrawn: true })
@@ -108,7 +109,7 @@ describe('taking the order', () => {
     k.platform.dialogs.answers = [false]
     await take(k)
     expect(k.platform.dialogs.last!.opts).toEqual({ title: 'Quorvi提示', template: '确认订单', okText: '确定', cancelText: '取消' })
-    expect(k.api.to(RECEIVE)).toEqual([])
+    expect(k.api.fields(RECEIVE)).toEqual([])
     expect(k.sheet.state.shown).toBe(true)
   })
 
@@ -116,7 +117,7 @@ describe('taking the order', () => {
     const k = await openedAt(0)
     k.api.answer(RECEIVE, { status: '1' })
     await take(k)
-    expect(k.api.to(RECEIVE)).toEqual([{ user_id: '5', order_id: 77 }])
+    expect(k.api.fields(RECEIVE)).toEqual([{ user_id: '5', order_id: 77 }])
     expect(k.sheet.state.shown).toBe(false)
     expect(k.nav.opened).toEqual([{ name: 'app.sforder', params: {}, opts: { reload: true } }])
   })
@@ -136,7 +137,7 @@ describe('taking the order', () => {
     k.sheet.doOrder_sf()
     k.sheet.doOrder_sf()
     await settle()
-    expect(k.api.to(RECEIVE)).toHaveLength(1)
+    expect(k.api.fields(RECEIVE)).toHaveLength(1)
     k.api.reply(RECEIVE, LOST)
     await settle()
     expect(k.sheet.state.shown).toBe(true)
@@ -155,7 +156,7 @@ describe('taking the order', () => {
     await open(k, 78)
     k.api.answer(RECEIVE, { status: 1 })
     await take(k)
-    expect(k.api.to(RECEIVE)).toEqual([{ user_id: '5', order_id: 78 }])
+    expect(k.api.fields(RECEIVE)).toEqual([{ user_id: '5', order_id: 78 }])
   })
 })
 

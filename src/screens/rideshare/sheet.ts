@@ -1,9 +1,10 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { FrameDeps } from '../../app/deps'
-import { sheetTakesBackKey } from '../../dispatch/services'
-import { RouteMap } from './routeMap'
-import { callPhone, footerOf, isRecord, orderId, type Rec } from './rides'
+import type { OrderId } from '../../app/orderId'
+import { sheetTakesBackKey } from '../../shared/actions'
+import { RouteMap } from '../../shared/routeMap'
+import { callPhone, footerOf, isRecord, type Rec } from './rides'
 import { takeOrder } from './take'
 
 /** What the sheet's body shows: the order's detail, or a line while it loads or when it could not. */
@@ -12,7 +13,7 @@ export type SheetLoad = 'loading' | 'failed' | 'ready'
 export interface SfSheetState {
   shown: boolean
   /** the order the take control is bound to, the one last opened */
-  boundId: string | number | null
+  boundId: OrderId | null
   /** the detail of `boundId` and of no other order */
   detail: Rec | null
   load: SheetLoad
@@ -31,7 +32,7 @@ export class SfSheetCtrl {
   private readonly map: RouteMap
 
   constructor(private readonly deps: FrameDeps) {
-    this.map = markRaw(new RouteMap(deps.platform.map, deps.platform.log))
+    this.map = markRaw(new RouteMap(deps.platform.map, deps.platform.log, 'ride-share map'))
     sheetTakesBackKey(deps.platform.backKey, () => this.state.shown, () => this.closeSF())
   }
 
@@ -39,13 +40,8 @@ export class SfSheetCtrl {
     this.area = el
   }
 
-  async openSfMap(id: unknown): Promise<void> {
+  async openSfMap(bound: OrderId): Promise<void> {
     const { api, session, platform } = this.deps
-    const bound = orderId(id)
-    if (bound === null) {
-      platform.log.warn('ride-share order without an id')
-      return
-    }
     session.sforderId = String(bound)
     const s = this.state
     s.shown = true
@@ -75,7 +71,7 @@ export class SfSheetCtrl {
     // the map goes into the area once the detail is drawn and the area has its size
     await nextTick()
     if (opening !== this.opening) return
-    this.map.draw(this.area, data)
+    this.map.drawRide(this.area, data)
     s.mapDrawn = this.map.drawn
   }
 

@@ -1,7 +1,7 @@
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { FrameDeps } from '../../app/deps'
-import { field } from '../../dispatch/values'
-import { closeSfSheet, infoText } from './rides'
+import type { OrderId } from '../../app/orderId'
+import { infoText } from './rides'
 
 export const TAKE_TITLE = 'Quorvi提示'
 
@@ -10,20 +10,20 @@ export const TAKE_TITLE = 'Quorvi提示'
  * Refused: the server's reason, then the sheet closes and a fresh board opens. Cancelled or lost in
  * transport: nothing changes.
  */
-export async function takeOrder(deps: FrameDeps, id: unknown): Promise<void> {
+export async function takeOrder(deps: FrameDeps, id: OrderId): Promise<void> {
   const { api, session, platform, nav, frame } = deps
   const ok = await platform.dialogs.confirm({ title: TAKE_TITLE, template: '确认订单', okText: '确定', cancelText: '取消' })
   if (!ok) return
-  const out = await api.post('/driver/shunfeng/receive', { user_id: session.userId, order_id: field(id) })
+  const out = await api.post('/driver/shunfeng/receive', { user_id: session.userId, order_id: id })
   if (!answered(out)) return
   const reply = out.reply
   if (isSuccess(reply)) {
-    closeSfSheet(frame)
+    frame.services.closeSF()
     // built afresh also when the take was made from the accepted orders themselves
     nav.go('app.sforder', {}, { reload: true })
     return
   }
   await platform.dialogs.confirm({ title: TAKE_TITLE, template: infoText(reply.info) })
-  closeSfSheet(frame)
+  frame.services.closeSF()
   nav.go('app.sf', {}, { reload: true })
 }

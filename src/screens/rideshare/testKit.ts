@@ -1,6 +1,6 @@
-// Test stand-ins for the ride-share screens and the sheet: the frame with dispatch and this feature, and sample orders.
+// The frame with dispatch and this feature as the app composes them, over the shared fakes; sample orders.
+import type { FakeNav } from '../../app/testing'
 import { dispatchKit, settle, SIGNED_IN, type Kit } from '../../dispatch/testKit'
-import { FakeNav } from '../home/screenFakes'
 import type { SessionItems } from '../../app/session'
 import { rideShareFeature, sfOrderOf, type SfOrderApi } from './feature'
 
@@ -12,8 +12,7 @@ export interface RideKit extends Kit {
 /** A signed-in frame whose ready work has run: push handlers attached, the `sfOrder` sheet made, the overlay gone. */
 export async function rideKit(stored: Partial<SessionItems> = SIGNED_IN): Promise<RideKit> {
   const k = dispatchKit(stored)
-  const nav = new FakeNav()
-  k.deps.nav = nav
+  const nav = k.deps.nav as FakeNav
   rideShareFeature().setUp!(k.frame)
   // the configuration read lets the loading overlay go
   k.api.always('/Driver/Account/driverConfigRead', { status: 1, info: 'ok', data: { mode_type: 1 } })

@@ -9,9 +9,9 @@ import type {
   MapMarker,
   MarkerOptions,
   Platform,
-} from './types'
-import { BACK_PRIORITY } from './types'
-import { createBackKeyRegistry, type BackKeyRegistry } from './backKey'
+} from '../../platform/types'
+import { BACK_PRIORITY } from '../../platform/types'
+import { createBackKeyRegistry, type BackKeyRegistry } from '../../platform/backKey'
 
 export class FakeToast {
   readonly shown: string[] = []

@@ -1,5 +1,6 @@
 import { answered, isSuccess } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
+import { isPlacedOrder } from '../app/orderId'
 import { isRecord, toNumber } from './values'
 
 export const UNFINISHED_PATH = '/driver/order/unFinish'
@@ -30,7 +31,7 @@ export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'session' | '
   }
   const order = reply.data
   const stage = isRecord(order) ? order.order_status : undefined
-  if (!isRecord(order) || !(toNumber(order.order_id) > 0) || (typeof stage !== 'string' && typeof stage !== 'number')) {
+  if (!isRecord(order) || !isPlacedOrder(order.order_id) || (typeof stage !== 'string' && typeof stage !== 'number')) {
     platform.log.warn('unfinished order reply without its order')
     return null
   }
