@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { shown } from '../../dispatch/values'
+import { shown } from '../../shared/values'
 
 /** The reasons a driver may tick, in the order they are shown and joined. */
 export const REASONS = ['乘客更改目的地', '乘客态度恶劣', '乘客超过24小时未付车费', '其他'] as const

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, shown } from '../../dispatch/values'
+import { isRecord, shown } from '../../shared/values'
 
 export const DAY_MS = 24 * 3600_000
 

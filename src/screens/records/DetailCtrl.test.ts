@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes } from '../home/screenFakes'
+import { LOST, screenFakes } from '../../app/testing'
 import { DetailCtrl, NO_DETAIL_YET, ratingFor } from './DetailCtrl'
 
 const DETAIL = '/Driver/Account/orderDetail'

@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { callPhone } from '../../dispatch/services'
-import { isRecord, num, shown, type Rec } from '../../dispatch/values'
+import { callPhone } from '../../shared/actions'
+import { isRecord, num, shown, type Rec } from '../../shared/values'
 
 /** Said when "投诉" is pressed before the order's detail has arrived. */
 export const NO_DETAIL_YET = '订单详情尚未加载，请稍后再试'

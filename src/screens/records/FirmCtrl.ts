@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, type Rec } from '../../dispatch/values'
+import { isRecord, type Rec } from '../../shared/values'
 
 /** The leasing company's details, as the operator keeps them on the server. */
 export class FirmCtrl {

@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, shown, type Rec } from '../../dispatch/values'
-import { DEFAULT_PORTRAIT } from '../home/portrait'
+import { isRecord, shown, type Rec } from '../../shared/values'
+import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 
 /** The driver's own data, loaded once when the screen is created. */
 export class ProfileCtrl {

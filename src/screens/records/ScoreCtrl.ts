@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, type Rec } from '../../dispatch/values'
+import { isRecord, type Rec } from '../../shared/values'
 
 /** "2017-3", "2017-11": the year, "-" and the month without a leading zero. */
 export function monthText(year: number, month: number): string {

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, num, shown } from '../../dispatch/values'
+import { isRecord, num, shown } from '../../shared/values'
 
 /** One row of the rating: its stars, its count as sent and the filled share of its bar. */
 export interface StarRow {

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { signOut } from './signOut'
+import { logout } from '../../app/logout'
 
 export const LOGOUT_QUESTION = '您确定要退出吗？'
 
@@ -16,6 +16,6 @@ export class SetCtrl {
   async logout(): Promise<void> {
     const ok = await this.ctx.deps.platform.dialogs.confirm({ title: '提示', template: LOGOUT_QUESTION, okText: '确定', cancelText: '取消' })
     if (!ok) return
-    signOut(this.ctx.deps)
+    logout(this.ctx.deps)
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes } from '../home/screenFakes'
+import { LOST, screenFakes } from '../../app/testing'
 import { badgeOf, stageTextOf, TravelCtrl } from './TravelCtrl'
 
 const LIST = '/Driver/Account/orderlist'

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { shown, type Rec } from '../../dispatch/values'
-import { EndlessList, PAGE_LIMIT } from '../rideshare/paging'
+import { shown, type Rec } from '../../shared/values'
+import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
 
 /** The one-character badge of an order's kind; other kinds show none. */
 export const BADGES: Readonly<Record<string, string>> = { 0: '默', 1: '快', 2: '出', 3: '顺' }

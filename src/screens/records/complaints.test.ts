@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes } from '../home/screenFakes'
+import { LOST, screenFakes } from '../../app/testing'
 import { ComCtrl, complaintContent, NO_ORDER, REASONS } from './ComCtrl'
 import { barFill, ServiceCtrl } from './ServiceCtrl'
 

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes } from '../home/screenFakes'
+import { LOST, screenFakes } from '../../app/testing'
 import { DealCtrl } from './DealCtrl'
 import { ScoreCtrl } from './ScoreCtrl'
 
