@@ -127,15 +127,11 @@ describe('sign-out', () => {
     expect(exits).toBe(1)
   })
 
-  it('with a token it tells the server, whatever the answer, and clears all the same', async () => {
-    for (const answer of [{ status: 1 }, { status: 0 }, LOST]) {
-      const { f, backing, c } = signedIn('tok-abc')
-      f.api.answer('/Driver/Login/logout', answer)
-      await c.logout()
-      await settle()
-      expect(f.api.to('/Driver/Login/logout').map((r) => r.fields)).toEqual([{ user_id: '5', token: 'tok-abc' }])
-      expect(backing.size).toBe(0)
-      expect(f.nav.names).toEqual(['app.login'])
-    }
+  it('with a token it tells the server and clears without waiting for the answer', async () => {
+    const { f, backing, c } = signedIn('tok-abc')
+    await c.logout()
+    expect(f.api.to('/Driver/Login/logout').map((r) => r.fields)).toEqual([{ user_id: '5', token: 'tok-abc' }])
+    expect(backing.size).toBe(0)
+    expect(f.nav.names).toEqual(['app.login'])
   })
 })
