@@ -4,8 +4,8 @@ import type { ScreenContext } from '../../app/screen'
 import { callPhone } from '../../shared/actions'
 import { isRecord, num, shown, type Rec } from '../../shared/values'
 
-/** Said when "投诉" is pressed before the order's detail has arrived. */
-export const NO_DETAIL_YET = '订单详情尚未加载，请稍后再试'
+/** Said when "投诉" is pressed while no detail is shown: not come yet, or refused. */
+export const NO_DETAIL_YET = '订单详情未加载，暂时无法投诉'
 
 /** What the rating area holds: the star widget until the detail arrives, then the passenger's stars or none. */
 export type RatingArea = { kind: 'widget' } | { kind: 'unrated' } | { kind: 'stars'; count: number }
