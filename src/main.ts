@@ -13,6 +13,7 @@ import { createPlatform } from './platform'
 import { dispatchFeature } from './dispatch/feature'
 import { rideShareFeature } from './screens/rideshare/feature'
 import Root from './app/Root.vue'
+import './shared/buttons.css'
 
 async function launch(): Promise<void> {
   const settings = await loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))

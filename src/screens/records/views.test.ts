@@ -106,13 +106,23 @@ describe('the rating view', () => {
 })
 
 describe('the routes of the records', () => {
-  it.each(['app.travel', 'app.detail', 'app.complain', 'app.service', 'app.deal', 'app.score', 'app.profile', 'app.mycar', 'app.set', 'app.protocol', 'app.award', 'app.firm', 'app.change'])(
-    '%s opens its own screen',
-    async (name) => {
-      const route = ROUTES.find((r) => r.name === name)!
-      const view = (await route.load()).default as { __file?: string; __name?: string }
-      expect(view.__name ?? view.__file).not.toMatch(/pending/)
-      expect(String(view.__file ?? view.__name)).toContain(route.view)
-    },
-  )
+  it.each([
+    ['app.travel', 'travel-order'],
+    ['app.detail', 'travel-detail'],
+    ['app.complain', 'complain'],
+    ['app.service', 'service'],
+    ['app.deal', 'deal-rate'],
+    ['app.score', 'score'],
+    ['app.profile', 'person-profile'],
+    ['app.mycar', 'mycar'],
+    ['app.set', 'set'],
+    ['app.protocol', 'protocol'],
+    ['app.award', 'award'],
+    ['app.firm', 'firm-profile'],
+    ['app.change', 'change-car'],
+  ])('%s opens its own screen, %s', async (name, view) => {
+    const route = ROUTES.find((r) => r.name === name)!
+    const loaded = (await route.load()).default as { __file?: string; __name?: string }
+    expect(loaded.__name ?? loaded.__file).toBe(view)
+  })
 })
