@@ -24,10 +24,11 @@ async function advance(phone: Phone, next: string): Promise<void> {
 /** Back to the home screen the way a driver goes: the navigation bar's back control. */
 async function home(phone: Phone): Promise<void> {
   const p = phone.page
-  while (!/#\/app\/account$/.test(p.url())) {
+  for (let i = 0; i < 6 && !/#\/app\/account$/.test(p.url()); i++) {
     await p.locator('.van-nav-bar__left:visible').first().click()
     await p.waitForTimeout(200)
   }
+  await p.waitForURL(/#\/app\/account$/)
 }
 
 describe('the driver’s records', () => {
