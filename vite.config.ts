@@ -2,9 +2,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { vantStyles } from './scripts/vite-vant-styles.ts'
+import { webregPages } from './scripts/vite-webreg-pages.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), webregPages()],
   // socket.io-client 1.x is CommonJS that reads `global`
   define: { global: 'globalThis' },
   base: './',
@@ -17,6 +18,8 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         console: resolve(import.meta.dirname, 'server/console/index.html'),
+        // web registration area: the page kit's demo page
+        'webreg-kit-demo': resolve(import.meta.dirname, 'src/webreg/kit-demo.html'),
       },
     },
   },

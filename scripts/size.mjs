@@ -1,10 +1,12 @@
 // Prints what the first screen loads from the production build, gzip: the entry with its static imports
 // and CSS, and with it the chunk of the screen shown first (login at first launch, home afterwards).
-// Builds first when dist/ is missing (or with --build).
+// Builds first when dist/ is missing (or with --build). Also the web page kit on its own (its module and
+// style sheet; jQuery is the page's and not counted).
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { spawnSync } from 'node:child_process'
+import { build } from 'vite'
 
 const dist = 'dist'
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
@@ -52,3 +54,23 @@ for (const screen of ['login', 'tab-account']) {
 }
 console.log('gzip (level 9)                              JS        CSS      total')
 for (const [name, m] of rows) console.log(`${name.padEnd(40)} ${kb(m.js)} ${kb(m.css)} ${kb(m.js + m.css)}`)
+
+// the kit alone, minified as the web registration entry builds it
+const kitBuild = await build({
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    write: false,
+    modulePreload: false,
+    rollupOptions: { input: 'src/webreg/kit/index.ts', preserveEntrySignatures: 'exports-only' },
+  },
+})
+const kit = { js: 0, css: 0 }
+for (const out of [kitBuild].flat()) {
+  for (const f of out.output) {
+    const body = f.type === 'chunk' ? f.code : f.source
+    if (!/\.(js|css)$/.test(f.fileName)) continue
+    kit[f.fileName.endsWith('.css') ? 'css' : 'js'] += gzipSync(body, { level: 9 }).length
+  }
+}
+console.log(`${'web page kit (jQuery apart; target 6 KB)'.padEnd(40)} ${kb(kit.js)} ${kb(kit.css)} ${kb(kit.js + kit.css)}`)

@@ -11,6 +11,8 @@ export interface ServerContext {
   sms: SmsGateway
   codes: OneTimeCodes
   dev: boolean
+  /** where the database, the secret and stored files live */
+  dataDir: string
   log: FastifyBaseLogger
   now: () => number
   /** http://host:port of this server as the request reached it */

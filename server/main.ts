@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
-import { seedIfEmpty } from './db/seed'
+import { SEED_STEPS, seedIfEmpty } from './db/seed'
 import { startPushHub, type PushHub } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
@@ -21,7 +21,7 @@ import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
-export { DEMO_DRIVERS } from './db/seed'
+export { DEMO_APPLICANT, DEMO_DRIVERS } from './db/seed'
 
 export interface StartOptions {
   port?: number
@@ -94,7 +94,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
+    if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
     cleanup.push(() => push.close())
@@ -120,6 +120,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sms,
       codes,
       dev,
+      dataDir,
       log: logger,
       now,
       baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
-import { DEMO_DRIVERS } from '../db/seed'
+import { DEMO_APPLICANT, DEMO_DRIVERS } from '../db/seed'
 import { latestCode, startTestServer, type TestServer } from '../test-support'
 
 class LogSink extends Writable {
@@ -45,7 +45,7 @@ describe('sign-in paths', () => {
     ['a short phone', { phone: '1387711', code: '1234' }, /正确的手机号/],
     ['no code', { phone: DEMO_DRIVERS.express2 }, /请输入验证码/],
     ['an unknown phone', { phone: '13977110099', code: '1234' }, /尚未注册/],
-    ['a driver awaiting approval', { phone: DEMO_DRIVERS.pending, code: '1234' }, /审核中/],
+    ['a driver awaiting approval', { phone: DEMO_APPLICANT, code: '1234' }, /审核中/],
     ['no code requested', { phone: DEMO_DRIVERS.express2, code: '1234' }, /请先获取验证码/],
   ])('refuses a login with %s', async (_label, fields, info) => {
     const r = await s.post('/Driver/Login', fields)
@@ -66,7 +66,7 @@ describe('sign-in paths', () => {
     ['a phone of 12 digits', { phone: '138771100011' }, /正确的手机号/],
     ['an unregistered phone at login', { phone: '13977110098' }, /尚未注册/],
     ['a registered phone at registration', { phone: DEMO_DRIVERS.taxi, type: 1 }, /已注册/],
-    ['a driver awaiting approval', { phone: DEMO_DRIVERS.pending }, /审核中/],
+    ['a driver awaiting approval', { phone: DEMO_APPLICANT }, /审核中/],
   ])('refuses a code for %s', async (_label, fields, info) => {
     const r = await s.post('/Driver/Queue/sendSms', fields)
     expect(r.body).toEqual({ status: 0, info: expect.stringMatching(info), data: null })

@@ -2,13 +2,23 @@ import type { ApiPlugin } from '../context'
 import { ok, fail } from '../http/reply'
 import { f } from '../http/fields'
 import { openRoute } from '../http/routes'
+import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
+import { latestRegistration } from '../model/registrations'
 import { CODE_TTL_MS, RESEND_GAP_MS, issueInfo, verifyInfo, type CodePurpose } from '../sms/codes'
 
 function statusRefusal(status: string): string | null {
   if (status === 'pending') return '您的注册申请正在审核中，请耐心等待'
   if (status !== 'active') return '该账号已停用，请联系客服'
   return null
+}
+
+/** Why a phone without a driver account cannot sign in: it never registered, or its registration is not through. */
+function unregisteredRefusal(db: Db, phone: string): string {
+  const r = latestRegistration(db, phone)
+  if (r?.status === 'pending') return '您的注册申请正在审核中，请耐心等待'
+  if (r?.status === 'rejected') return r.reason ? `您的注册申请未通过：${r.reason}。请修改后重新注册` : '您的注册申请未通过，请修改后重新注册'
+  return '该手机号尚未注册，请先注册'
 }
 
 /** SMS codes and sign-in. */
@@ -21,7 +31,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     const purpose: CodePurpose = body.type === 1 ? 'reg' : 'login'
     const driver = driverByPhone(ctx.db, phone)
     if (purpose === 'login') {
-      if (!driver) return fail(0, '该手机号尚未注册，请先注册')
+      if (!driver) return fail(0, unregisteredRefusal(ctx.db, phone))
       const refusal = statusRefusal(driver.status)
       if (refusal) return fail(0, refusal)
     }
@@ -37,7 +47,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     const driver = driverByPhone(ctx.db, phone)
-    if (!driver) return fail(0, '该手机号尚未注册，请先注册')
+    if (!driver) return fail(0, unregisteredRefusal(ctx.db, phone))
     const refusal = statusRefusal(driver.status)
     if (refusal) return fail(0, refusal)
     const r = ctx.codes.verify(phone, 'login', code)

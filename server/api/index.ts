@@ -5,7 +5,8 @@ import { dispatchApi } from './dispatch'
 import { orderApi } from './order'
 import { positionApi } from './position'
 import { recordsApi } from './records'
+import { registerApi } from './register'
 import { shunfengApi } from './shunfeng'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, recordsApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, recordsApi]

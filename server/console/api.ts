@@ -11,6 +11,7 @@ import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
 import { recordsConsoleRoutes } from './records'
+import { registrationRoutes } from './registrations'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -116,7 +117,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
 }
 
 /** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes, recordsConsoleRoutes]
+export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes, registrationRoutes, recordsConsoleRoutes]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
   await app.register(

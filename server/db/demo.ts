@@ -13,9 +13,10 @@ export const DEMO_DRIVERS = {
   withUnfinishedOrder: '13877110003',
   /** 蒙晓东, a second express car, off duty */
   express2: '13877110004',
-  /** 李文涛, registered and waiting for approval: may not sign in */
-  pending: '13877110005',
 } as const
+
+/** 李文涛, who registered from the app and waits for the operator's approval: may not sign in yet. */
+export const DEMO_APPLICANT = '13877110005'
 
 // the landmarks the demo data uses, found among the city's places by how their names begin
 export const LANDMARKS = {
@@ -100,7 +101,6 @@ export const DRIVERS: DemoDriver[] = [
   },
   { phone: DEMO_DRIVERS.withUnfinishedOrder, name: '陆海明', type: 1, plate: '桂A·F6Q19', car: '吉利帝豪', color: '银灰', mode: 1, trips: 5, missed: 0, at: 'eastStation' },
   { phone: DEMO_DRIVERS.express2, name: '蒙晓东', type: 1, plate: '桂A·K0M83', car: '丰田卡罗拉', color: '黑色', mode: 0, trips: 2, missed: 1, at: 'hangyang' },
-  { phone: DEMO_DRIVERS.pending, name: '李文涛', type: 1, status: 'pending', plate: '桂A·P2N67', car: '长安逸动', color: '白色', mode: 0, trips: 0, missed: 0, at: 'nanhu' },
 ]
 
 // Ride-share board: [from, to] as indexes into the city's places; every pair lies at least 3 km apart
@@ -128,3 +128,22 @@ export const RECORD_HISTORY: Record<string, { perMonth: number; alone: number }>
   [DEMO_DRIVERS.withUnfinishedOrder]: { perMonth: 14, alone: 0.5 },
   [DEMO_DRIVERS.express2]: { perMonth: 8, alone: 0.7 },
 }
+
+/** 李文涛's registration, sent yesterday; the dates are told back from the seed's day. */
+export const DEMO_REGISTRATION = {
+  phone: DEMO_APPLICANT,
+  member_type: 1,
+  city_name: '桂平',
+  ownership_name: '桂',
+  car_number: 'AP2N67',
+  car_brand: '长安',
+  car_name: '逸动',
+  car_colour: '白色',
+  car_real_name: '李文涛',
+  carRegDaysAgo: 900,
+  real_name: '李文涛',
+  id_card: '450881198803160035',
+  licenceDaysAgo: 3300,
+  /** sample document photos under seed-media/, in the order id card, driving licence, vehicle licence */
+  photos: ['id-card', 'driver-licence', 'vehicle-licence'],
+} as const

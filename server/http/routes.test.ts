@@ -50,7 +50,14 @@ const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: 
   'POST /Driver/Account/firmInfo': { fields: {}, reached: { status: 1, data: { name: expect.any(String) } } },
 }
 
-const OPEN_ROUTES = ['POST /Driver/Queue/sendSms', 'POST /Driver/Login', 'POST /Driver/Position/baiduTrunGaode']
+const OPEN_ROUTES = [
+  'POST /Driver/Queue/sendSms',
+  'POST /Driver/Login',
+  'POST /Driver/Position/baiduTrunGaode',
+  // a would-be driver has no account yet: his phone proves itself by its code
+  'POST /Driver/reg/vaildSms',
+  'POST /driver/Reg',
+]
 
 const key = (r: DeclaredRoute) => `${r.method} ${r.url}`
 

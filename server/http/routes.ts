@@ -34,6 +34,12 @@ export type DriverResolver = (req: FastifyRequest, input: Body) => DriverResolut
 
 type Handled = ApiReply | Promise<ApiReply>
 
+/** Fastify options a route may set beside its declaration. */
+export interface RouteOptions {
+  /** bytes of body the route reads at most, where it takes more (photos) than the server's default */
+  bodyLimit?: number
+}
+
 function input(req: FastifyRequest): Body {
   const from = (req.method === 'GET' ? req.query : req.body) ?? {}
   const params = req.params ?? {}
@@ -46,8 +52,9 @@ function declare<F extends Fields>(
   url: string,
   decl: { driver: boolean; fields: F },
   handler: (req: FastifyRequest) => Handled,
+  options: RouteOptions = {},
 ): void {
-  app.route({ method, url, config: { declared: decl }, handler: async (req) => handler(req) })
+  app.route({ method, url, ...options, config: { declared: decl }, handler: async (req) => handler(req) })
 }
 
 /**
@@ -75,11 +82,19 @@ export function openRoute<F extends Fields>(
   url: string,
   fields: F,
   handler: (req: FastifyRequest, got: { body: Parsed<F> }) => Handled,
+  options: RouteOptions = {},
 ): void {
-  declare(app, method, url, { driver: false, fields }, (req) => {
-    if (!req.fields) throw new Error(`route ${url} reached without the route hook`)
-    return handler(req, { body: req.fields as Parsed<F> })
-  })
+  declare(
+    app,
+    method,
+    url,
+    { driver: false, fields },
+    (req) => {
+      if (!req.fields) throw new Error(`route ${url} reached without the route hook`)
+      return handler(req, { body: req.fields as Parsed<F> })
+    },
+    options,
+  )
 }
 
 /**

@@ -21,7 +21,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'app.single', url: '/app/playlists/:playlistId', kept: true, title: 'Playlist', bar: true, load: placeholder },
   { name: 'app.account', url: '/app/account', kept: true, title: '首页', bar: false, load: () => import('../screens/home/tab-account.vue') },
   { name: 'app.login', url: '/app/login', kept: false, title: '登录', bar: false, load: () => import('../screens/login/login.vue') },
-  { name: 'app.reg', url: '/app/reg', kept: false, title: '注册', bar: false, load: pending },
+  { name: 'app.reg', url: '/app/reg', kept: false, title: '注册', bar: false, load: () => import('../screens/register/register.vue') },
   { name: 'app.wallet', url: '/app/wallet', kept: false, title: '钱包', bar: true, load: pending },
   { name: 'app.award', url: '/app/award', kept: true, title: '奖励活动', bar: true, load: () => import('../screens/records/award.vue') },
   { name: 'app.mycar', url: '/app/mycar', kept: false, title: '我的车辆', bar: true, load: () => import('../screens/records/mycar.vue') },

@@ -144,6 +144,12 @@ export class OfferCtrl {
     this.endOffer()
   }
 
+  /** The session ended: the offer stops where it is, and the emptied store is left as it is. */
+  dismiss(): void {
+    this.stopTimer()
+    this.hideSheet()
+  }
+
   /** The end of an offer: the countdown's end, and a refused acceptance. */
   endOffer(): void {
     this.stopTimer()

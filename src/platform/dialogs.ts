@@ -9,11 +9,14 @@ interface DialogProps {
   message: string
   showCancelButton: boolean
   confirmButtonText: string
+  confirmButtonColor?: string
   cancelButtonText: string
   closeOnPopstate: boolean
   onConfirm: () => void
   onCancel: () => void
 }
+
+const ASSERTIVE_RED = '#ee0a24'
 
 /**
  * Confirm and alert dialogs. Each call mounts a dialog of its own, so one opened while another is up
@@ -21,7 +24,7 @@ interface DialogProps {
  * are shown as text (a server's message may hold "<"). While open the dialog takes the back key.
  */
 export function createDialogs(backKey: BackKey, log: Log): Dialogs {
-  const open = (title: string, text: string, ok: string, cancel: string | null): Promise<boolean> =>
+  const open = (title: string, text: string, ok: string, cancel: string | null, okColor?: string): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
       let done = false
       let release = () => {}
@@ -40,6 +43,7 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
         message: String(text ?? ''),
         showCancelButton: cancel !== null,
         confirmButtonText: ok,
+        ...(okColor ? { confirmButtonColor: okColor } : {}),
         cancelButtonText: cancel ?? '',
         // a route change must not close it behind the caller's back
         closeOnPopstate: false,
@@ -53,7 +57,8 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
     })
 
   return {
-    confirm: (opts) => open(opts.title, opts.template, opts.okText ?? '确定', opts.cancelText ?? '取消'),
+    confirm: (opts) =>
+      open(opts.title, opts.template, opts.okText ?? '确定', opts.cancelText ?? '取消', opts.okType === 'assertive' ? ASSERTIVE_RED : undefined),
     alert: async (opts) => {
       await open(opts.title, opts.template, opts.okText ?? '确定', null)
     },

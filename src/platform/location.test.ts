@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
-import { createLocation, throttle, toReport } from './location'
+import { createLocation, throttle } from './location'
 import { FakeLog } from '../app/testing/platform'
 import type { LocationReport } from './types'
 
@@ -29,7 +29,7 @@ describe('location watch in the browser', () => {
   it('reports BD-09 positions with the members the app reads', () => {
     const { nav, calls } = fakeNavigator()
     const reports: LocationReport[] = []
-    createLocation(new FakeLog(), false, {}, nav).watch((r) => reports.push(r), () => {}, 10)
+    createLocation(new FakeLog(), false, nav).watch((r) => reports.push(r), () => {}, 10)
     expect(calls[0].opts?.enableHighAccuracy).toBe(true)
 
     calls[0].ok(position(116.404, 39.915))
@@ -48,7 +48,7 @@ describe('location watch in the browser', () => {
   it('passes a browser error on as a record that survives JSON', () => {
     const { nav, calls } = fakeNavigator()
     const errors: unknown[] = []
-    createLocation(new FakeLog(), false, {}, nav).watch(() => {}, (e) => errors.push(e), 10)
+    createLocation(new FakeLog(), false, nav).watch(() => {}, (e) => errors.push(e), 10)
     // members on the prototype, as GeolocationPositionError has them
     const err = Object.create({ code: 1, message: 'User denied Geolocation' })
     calls[0].fail(err)
@@ -56,7 +56,7 @@ describe('location watch in the browser', () => {
   })
 
   it('throws when there is no location service', () => {
-    const loc = createLocation(new FakeLog(), false, {}, {} as Navigator)
+    const loc = createLocation(new FakeLog(), false, {} as Navigator)
     expect(() => loc.watch(() => {}, () => {}, 10)).toThrow()
   })
 
@@ -81,7 +81,7 @@ describe('location watch in the browser', () => {
     const log = new FakeLog()
     const { nav, calls } = fakeNavigator()
     let n = 0
-    createLocation(log, false, {}, nav).watch(() => {
+    createLocation(log, false, nav).watch(() => {
       n++
       throw new Error('boom')
     }, () => {}, 0)
@@ -89,11 +89,5 @@ describe('location watch in the browser', () => {
     calls[0].ok(position(108.31, 22.81))
     expect(n).toBe(2)
     expect(log.has('error')).toBe(true)
-  })
-})
-
-describe('toReport', () => {
-  it('leaves a source that already reports BD-09 as it is', () => {
-    expect(toReport({ longitude: 108.36, latitude: 22.81 }, true)).toMatchObject({ longitude: 108.36, latitude: 22.81, speed: null })
   })
 })

@@ -14,14 +14,9 @@ export interface RawFix {
   time?: number
 }
 
-/**
- * Builds the report the app stores: positions are kept in the location service's system, BD-09.
- * A source that already reports BD-09 (a vendor location plugin) passes `alreadyBd09`.
- */
-export function toReport(fix: RawFix, alreadyBd09 = false): LocationReport {
-  const [longitude, latitude] = alreadyBd09
-    ? [fix.longitude, fix.latitude]
-    : gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.BD09)
+/** Builds the report the app stores: positions are kept in the location service's system, BD-09. */
+export function toReport(fix: RawFix): LocationReport {
+  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.BD09)
   return {
     longitude,
     latitude,
@@ -71,16 +66,11 @@ export function throttle(onReport: (r: LocationReport) => void, intervalMs: numb
   }
 }
 
-export interface LocationConfig {
-  /** the native source reports BD-09 itself (a vendor location plugin in place of the Capacitor one) */
-  nativeReportsBd09?: boolean
-}
-
 /**
  * The phone's position in BD-09. The interval is in seconds. Both the browser and the Capacitor
  * plugin give WGS-84, which is converted here.
  */
-export function createLocation(log: Log, native = isNative(), config: LocationConfig = {}, nav: Navigator = navigator): LocationService {
+export function createLocation(log: Log, native = isNative(), nav: Navigator = navigator): LocationService {
   return {
     watch(onReport, onError, interval) {
       const intervalMs = Math.max(0, Number(interval) || 0) * 1000
@@ -93,12 +83,11 @@ export function createLocation(log: Log, native = isNative(), config: LocationCo
         }
       }
       if (native) {
-        const alreadyBd09 = !!config.nativeReportsBd09
         Geolocation.watchPosition(
           { enableHighAccuracy: true, interval: intervalMs || undefined, minimumUpdateInterval: intervalMs || undefined },
           (pos: Position | null, err?: unknown) => {
             if (err || !pos) return fail(err ?? new Error('no position'))
-            report(toReport(fromCoords(pos.coords, pos.timestamp), alreadyBd09))
+            report(toReport(fromCoords(pos.coords, pos.timestamp)))
           },
         ).catch(fail)
         return

@@ -3,8 +3,9 @@ import { driversPanel } from './drivers'
 import { messagesPanel } from './messages'
 import { outboxPanel } from './outbox'
 import { ratingsPanel } from './ratings'
+import { registrationsPanel } from './registrations'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, driversPanel, dispatchPanel, shunfengPanel, ratingsPanel, messagesPanel]
+export const panels: Panel[] = [outboxPanel, registrationsPanel, driversPanel, dispatchPanel, shunfengPanel, ratingsPanel, messagesPanel]
