@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consoleCall, startTestServer, type TestServer } from '../test-support'
+import { consoleCall, signIn, startTestServer, type TestServer } from '../test-support'
 
 let s: TestServer
 let F: number // the driver whose records are worked out by hand below
@@ -50,7 +50,12 @@ const offer = (orderId: number, ...drivers: number[]) => {
   for (const d of drivers) s.db.prepare('INSERT INTO order_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)').run(orderId, d, at)
 }
 
-const as = (driverId: number, fields: Record<string, unknown> = {}) => ({ user_id: String(driverId), ...fields })
+// one session per driver, as his phone would hold it
+const sessions = new Map<number, { user_id: string; token: string }>()
+const as = (driverId: number, fields: Record<string, unknown> = {}) => {
+  if (!sessions.has(driverId)) sessions.set(driverId, signIn(s, driverId))
+  return { ...sessions.get(driverId)!, ...fields }
+}
 
 beforeAll(async () => {
   s = await startTestServer()

@@ -125,6 +125,12 @@ export function wasOffered(db: Db, orderId: number, driverId: number): boolean {
   return db.prepare('SELECT 1 FROM order_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId) !== undefined
 }
 
+/** The drivers an order concerns: those it was offered to and the one who holds it. */
+export function concernedDrivers(db: Db, orderId: number, holder?: number | null): number[] {
+  const ids = (db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]).map((r) => r.driver_id)
+  return [...new Set(holder ? [...ids, holder] : ids)].sort((a, b) => a - b)
+}
+
 /** The dispatched order the driver is carrying, other than `except`. */
 function otherUnfinished(db: Db, driverId: number, except: number): number | undefined {
   const r = db

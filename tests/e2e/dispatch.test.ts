@@ -91,7 +91,7 @@ describe('dispatched trips', () => {
     stack.server.push.send('tovi_order', {
       order_id: 990001, order_type: 2, driver_list: [id], begin_lng: 108.32, begin_lat: 22.82, end_lng: 108.38, end_lat: 22.81,
       begin_address: '朝阳广场', end_address: '万象城', distance: '6.1', total_fee: '20.00', other_money: 0, phone: '13900000000', access_time: '2026-12-23 10:00:00',
-    })
+    }, { drivers: [id] })
     await phone.page.waitForTimeout(1500)
     expect(await phone.page.locator('[data-test=new-order]').isVisible()).toBe(false)
     expect(await stored(phone, 'tovi_type')).toBe('0')
