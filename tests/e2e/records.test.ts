@@ -161,6 +161,8 @@ describe('the driver’s records', () => {
     await home(phone)
     await p.getByText('设置', { exact: true }).click()
     await p.waitForURL(/#\/app\/set$/)
+    const sessions = () => (stack.server.db.prepare('SELECT count(*) AS n FROM driver_sessions WHERE driver_id = ?').get(id) as { n: number }).n
+    expect(sessions()).toBe(1)
     await p.locator('[data-test=logout]').click()
     await p.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click()
     expect(await stored(phone, 'userId')).toBe(String(id))
@@ -168,6 +170,8 @@ describe('the driver’s records', () => {
     await p.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await p.waitForURL(/#\/app\/login$/)
     expect(await p.evaluate(() => localStorage.length)).toBe(0)
+    // the server forgets the session as well
+    await expect.poll(sessions).toBe(0)
     await phone.pressBack()
     await phone.toast('再按一次退出系统')
     expect(await phone.closed()).toBe(false)
