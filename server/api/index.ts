@@ -7,6 +7,7 @@ import { positionApi } from './position'
 import { recordsApi } from './records'
 import { registerApi } from './register'
 import { shunfengApi } from './shunfeng'
+import { walletApi } from './wallet'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, recordsApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, walletApi, recordsApi]

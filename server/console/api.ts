@@ -15,6 +15,7 @@ import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
 import { recordsConsoleRoutes } from './records'
+import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
@@ -175,6 +176,7 @@ export const consoleRoutes: ApiPlugin[] = [
   shunfengConsoleRoutes,
   registrationRoutes,
   recordsConsoleRoutes,
+  walletConsoleRoutes,
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {

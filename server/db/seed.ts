@@ -4,6 +4,7 @@ import { seedDrivers } from './seeds/drivers'
 import { seedHistory } from './seeds/history'
 import { seedRecords } from './seeds/records'
 import { seedRideShares } from './seeds/rideshare'
+import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
 
 export { DEMO_APPLICANT, DEMO_DRIVERS } from './demo'
@@ -19,6 +20,8 @@ export const SEED_STEPS: SeedStep[] = [
   seedRideShares,
   seedRegistrations,
   seedRecords,
+  // last: books the income of every paid trip the steps before it wrote
+  seedWallet,
 ]
 
 // small fixed generator so every fresh database looks the same

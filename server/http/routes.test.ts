@@ -51,6 +51,12 @@ const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: 
   'POST /driver/info/getInfo': { fields: {}, reached: { status: 1, data: { car_real_name: '蒙晓东' } } },
   'POST /Driver/Account/myCarInfo': { fields: {}, reached: { status: 1, data: { car_name: '丰田卡罗拉' } } },
   'POST /Driver/Account/firmInfo': { fields: {}, reached: { status: 1, data: { name: expect.any(String) } } },
+  'POST /Driver/Account/accountInfo': { fields: {}, reached: { status: 1, data: { use_money: expect.stringMatching(/^\d+\.\d{2}$/) } } },
+  'POST /Driver/Account/AccountLog': { fields: { year: 2015, month: 12 }, reached: { status: 1, data: { list: [], total_money: '0.00' } } },
+  'POST /Driver/Account/bankCardlist': { fields: {}, reached: { status: 1, data: { data: [] } } },
+  'POST /Driver/Account/addBankCard': { fields: { account: '1234' }, reached: { status: 0, info: '银行卡号应为16至19位数字' } },
+  'POST /Driver/Account/delBankCard': { fields: { card_id: NO_ORDER }, reached: { status: 0, info: '银行卡不存在或已删除' } },
+  'POST /Driver/Account/withdraw': { fields: { card_id: NO_ORDER, money: '1' }, reached: { status: 0, info: '银行卡不存在或已删除，请重新选择' } },
   'POST /Driver/Login/logout': { fields: {}, reached: { status: 1, info: '已退出登录' } },
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import { UNFINISHED_STAGES, type OrderRow, type OrderTrip } from './orders'
+import { bookTripIncome } from './wallet'
 
 /** An order row with the columns live dispatch adds. */
 export interface DispatchOrderRow extends OrderRow {
@@ -277,7 +278,9 @@ export function payOrder(db: Db, orderId: number, now: number): CloseOutcome {
     if (!o) return { kind: 'missing' }
     if (o.order_status !== 4) return { kind: 'refused', stage: o.order_status, cancelReason: o.cancel_reason }
     db.prepare('UPDATE orders SET order_status = 5, pay_time = ? WHERE id = ?').run(now, orderId)
-    return { kind: 'done', order: dispatchOrder(db, orderId)! }
+    const paid = dispatchOrder(db, orderId)!
+    bookTripIncome(db, paid, now)
+    return { kind: 'done', order: paid }
   })()
 }
 
