@@ -10,7 +10,6 @@ export interface RouteDef {
   load: () => Promise<{ default: Component }>
 }
 
-const pending = () => import('../screens/pending.vue')
 const placeholder = () => import('../screens/placeholders/placeholder.vue')
 
 /** Every screen of the app, in the order declared; each is shown inside the frame `app`. */
