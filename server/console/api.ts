@@ -14,6 +14,7 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { recordsConsoleRoutes } from './records'
 import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
@@ -175,6 +176,7 @@ export const consoleRoutes: ApiPlugin[] = [
   dispatchRoutes,
   shunfengConsoleRoutes,
   registrationRoutes,
+  recordsConsoleRoutes,
   walletConsoleRoutes,
   webregConsoleRoutes,
 ]

@@ -2,6 +2,7 @@ import type { Db } from './index'
 import type { SeedContext, SeedStep } from './seeds/context'
 import { seedDrivers } from './seeds/drivers'
 import { seedHistory } from './seeds/history'
+import { seedRecords } from './seeds/records'
 import { seedRideShares } from './seeds/rideshare'
 import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
@@ -20,6 +21,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedRideShares,
   seedRegistrations,
   seedWebregLists,
+  seedRecords,
   // last: books the income of every paid trip the steps before it wrote
   seedWallet,
 ]
