@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { vantStyles } from './scripts/vite-vant-styles.ts'
 import { iconSubset } from './scripts/vite-icon-subset.ts'
+import { webregPages } from './scripts/vite-webreg-pages.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), iconSubset({ srcDir: resolve(import.meta.dirname, 'src') })],
+  plugins: [vue(), vantStyles(), iconSubset({ srcDir: resolve(import.meta.dirname, 'src') }), webregPages()],
   // socket.io-client 1.x is CommonJS that reads `global`
   define: { global: 'globalThis' },
   base: './',
@@ -20,6 +21,9 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         console: resolve(import.meta.dirname, 'server/console/index.html'),
+        // web registration area: the registration page and the page kit's demo page
+        webreg: resolve(import.meta.dirname, 'src/webreg/index.html'),
+        'webreg-kit-demo': resolve(import.meta.dirname, 'src/webreg/kit-demo.html'),
       },
     },
   },

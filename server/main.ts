@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
-import { seedIfEmpty } from './db/seed'
+import { SEED_STEPS, seedIfEmpty } from './db/seed'
 import { startPushHub, type PushHub } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
@@ -14,16 +14,21 @@ import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
 import { serveAppFiles } from './http/appFiles'
 import { BODY_LIMIT, installRouteHook, type DeclaredRoute } from './http/routes'
+import { installHeaders } from './http/headers'
+import { Sessions } from './model/sessions'
+import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
+import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
 import { installAppCors, originPolicy, originsFromEnv } from './http/origins'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
+import { UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
-export { DEMO_DRIVERS } from './db/seed'
+export { DEMO_APPLICANT, DEMO_DRIVERS } from './db/seed'
 
 export interface StartOptions {
   port?: number
@@ -41,6 +46,10 @@ export interface StartOptions {
   appOrigins?: string[]
   /** default: env CONSOLE_TOKEN */
   consoleToken?: string
+  /** further names the console may be reached by (a DNS name of this machine); default: env CONSOLE_HOSTS, comma-separated */
+  consoleHosts?: string[]
+  /** the abuse limits and session bounds over their defaults; default: env SERVER_LIMITS */
+  limits?: Record<string, unknown>
   /** default: env LOG_LEVEL, else info */
   logLevel?: string
   /** where log lines go; default stdout */
@@ -53,6 +62,8 @@ export interface RunningServer {
   pushUrl: string
   push: PushHub
   db: Db
+  sessions: Sessions
+  limits: Limits
   app: FastifyInstance
   /** every route declared with its fields, and whether it acts for a driver */
   routes: readonly DeclaredRoute[]
@@ -97,6 +108,13 @@ function logDestination(dev: boolean): Writable {
   return pretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true })
 }
 
+/** A request as its log line shows it; a path whose query carries a one-time code is logged without it. */
+function requestLine(req: FastifyRequest) {
+  const line = requestForLog(req)
+  const path = (req.url ?? '').split('?')[0]
+  return UNLOGGED_QUERY_PATHS.includes(path) ? { ...line, url: path } : line
+}
+
 function shownHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
   return host.includes(':') ? `[${host}]` : host
@@ -111,8 +129,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const appSettings = opts.appSettings ?? settingsFromEnv()
   const origins = originPolicy(opts.appOrigins ?? originsFromEnv(process.env.APP_ORIGINS), dev)
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
+  const consoleHosts = opts.consoleHosts ?? (process.env.CONSOLE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean)
+  const limits = readLimits(opts.limits ?? limitsFromEnv())
 
-  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? logDestination(dev))
+  const logger: FastifyBaseLogger = pino(
+    { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACT, serializers: { req: requestLine } },
+    opts.logStream ?? logDestination(dev),
+  )
 
   const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
@@ -120,18 +143,21 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const fn of cleanup.reverse()) await fn()
   }
   try {
-    if (seedIfEmpty(db, now())) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
+    if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
     let httpPort = opts.port ?? 8100
     // the app's own pages come from the HTTP server: same host name, its port
     const ownPages = (pushHost: string | undefined) => (pushHost ? `http://${pushHost.replace(/:\d+$/, '')}:${httpPort}` : undefined)
+    const sessions = new Sessions(db, limits, now)
     const push = await startPushHub({
       port: opts.pushPort ?? 3000,
       host,
       log: logger.child({ part: 'push' }),
+      sessions,
       allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
     })
     cleanup.push(() => push.close())
+    sessions.onEnded((ended) => push.forget(ended))
 
     const gatewayModule = opts.smsGatewayModule ?? (process.env.SMS_GATEWAY || undefined)
     const sms =
@@ -142,7 +168,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (!opts.smsGateway && !gatewayModule && !dev) {
       logger.warn('no SMS gateway set (SMS_GATEWAY): codes go to the outbox table only and reach no phone')
     }
-    const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now)
+    const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now, limits)
 
     const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
     cleanup.push(() => app.close())
@@ -152,7 +178,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       push,
       sms,
       codes,
+      sessions,
+      limits,
+      // every request counts, refused or not, so that guessing phones or codes costs the same
+      perAddress: {
+        codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
+        codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
+      },
       dev,
+      dataDir,
       log: logger,
       now,
       baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,
@@ -160,6 +194,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
 
     installWire(app)
+    await installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
     installAppCors(app, origins, (url) => !url.startsWith('/console'))
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
@@ -168,13 +203,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         req.log.error({ err }, 'request handler failed')
         return reply.code(500).send(fail(0, '服务器内部错误'))
       }
-      req.log.info({ code: err.code, statusCode: status }, 'request refused')
+      req.log.info({ errCode: err.code, statusCode: status }, 'request refused')
       return reply.code(status).send(fail(0, status === 413 ? '请求内容过大' : '请求格式错误'))
     })
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(0, '接口不存在')))
 
     for (const plugin of apiPlugins) await app.register(async (scope) => plugin(scope, ctx))
-    await registerConsoleApi(app, ctx, consoleToken)
+    await registerConsoleApi(app, ctx, { token: consoleToken, hosts: consoleHosts, listenHost: host })
 
     app.get('/settings.json', async (req, reply) => {
       const base = ctx.baseUrl(req)
@@ -195,6 +230,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       pushUrl: `http://${shownHost(host)}:${push.port}`,
       push,
       db,
+      sessions,
+      limits,
       app,
       routes,
       close: () => (closed ??= undo()),

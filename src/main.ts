@@ -11,6 +11,7 @@ import { loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
 import { createPlatform } from './platform'
 import Root from './app/Root.vue'
+import './shared/buttons.css'
 
 async function launch(): Promise<void> {
   const settings = await loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))

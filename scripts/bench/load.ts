@@ -13,7 +13,8 @@ import { summary } from './stats'
 export const LOAD_GOALS = { clients: 10_000, offerToTenP95Ms: 50, rideShareToAllMs: 500, requestsP99Ms: 50 }
 /**
  * The same figures measured on this machine before the push server knew who each connection was
- * (every message went to every socket), with 10 000 apps connected; printed beside today's.
+ * (every message went to every socket), with 10 000 apps connected and requests without sessions;
+ * printed beside today's.
  */
 export const LOAD_BEFORE = { offerToTenP95Ms: 122.6, sendHoldP50Ms: 125.3, rideShareToAllMs: 124.7, requestsP99Ms: 40.0, rssKBPerClient: 19 }
 const PER_PROCESS = 5_000
@@ -75,6 +76,8 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const children: ChildProcess[] = []
   try {
     const ids = seedDrivers(server.db, options.clients, Date.now())
+    // every app signed in, as the push server delivers only to signed-in apps
+    const tokens = new Map(ids.map((id) => [id, server.sessions.open(id).token]))
     const before = memory()
     const groups: number[][] = []
     for (let i = 0; i < ids.length; i += PER_PROCESS) groups.push(ids.slice(i, i + PER_PROCESS))
@@ -84,7 +87,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       return new Promise<number>((ok, fail) => {
         child.once('message', (m: { kind: string; connected: number }) => (m.kind === 'ready' ? ok(m.connected) : fail(new Error(m.kind))))
         child.once('exit', (code) => fail(new Error(`push clients exited (${code})`)))
-        child.send({ kind: 'start', url: server.pushUrl, drivers: group.map((id) => ({ id })) })
+        child.send({ kind: 'start', url: server.pushUrl, drivers: group.map((id) => ({ id, token: tokens.get(id) })) })
       })
     })
     const connected = (await Promise.all(ready)).reduce((a, b) => a + b, 0)
@@ -115,7 +118,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       const named = Array.from({ length: 10 }, (_, k) => ids[(i * 7919 + k * 104_729) % ids.length])
       const payload = { ...offerPayload(FIRST_PUSHED_ID + i, { lng: 108.35, lat: 22.85 }, { driverList: named, orderType: 1 }), bench_id: i }
       const t0 = now()
-      server.push.send('tovi_order', payload)
+      server.push.send('tovi_order', payload, { drivers: named })
       holds.push(now() - t0)
       await sleep(150)
       const a = await report(i)
@@ -127,7 +130,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     for (let i = 0; i < options.rideShares; i++) {
       const id = 1_000_000 + i
       const t0 = now()
-      server.push.send('shunfeng_order', { order_id: FIRST_PUSHED_ID + id, bench_id: id, begin_address: '南宁东站', end_address: '桂平' })
+      server.push.send('shunfeng_order', { order_id: FIRST_PUSHED_ID + id, bench_id: id, begin_address: '南宁东站', end_address: '桂平' }, 'signed-in')
       holds.push(now() - t0)
       await sleep(1500)
       const a = await report(id)
@@ -144,7 +147,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
         ok(m)
       }
       c.on('message', on)
-      c.send({ kind: 'requests', base: server.url, n: options.requests, inFlight: options.inFlight, drivers: ids.slice(0, 1000) })
+      c.send({ kind: 'requests', base: server.url, n: options.requests, inFlight: options.inFlight, drivers: ids.slice(0, 1000).map((id) => ({ id, token: tokens.get(id) })) })
     })
     const sorted = [...latencies].sort((a, b) => a - b)
     const p99 = Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] * 100) / 100

@@ -13,7 +13,7 @@ type Start = { kind: 'start'; url: string; drivers: { id: number; token?: string
 type Report = { kind: 'report'; id: number }
 type Stop = { kind: 'stop' }
 /** mixed driver requests, `inFlight` at a time, as the apps send them; answered with their latencies */
-type Requests = { kind: 'requests'; base: string; n: number; inFlight: number; drivers: number[] }
+type Requests = { kind: 'requests'; base: string; n: number; inFlight: number; drivers: { id: number; token?: string }[] }
 
 const PATHS: [string, (id: number) => Record<string, unknown>][] = [
   ['/Driver/Account/driverCount', (id) => ({ user_id: id })],
@@ -31,12 +31,13 @@ async function requests(m: Requests): Promise<{ ms: number[]; failed: number }> 
     while (next < m.n) {
       const i = next++
       const [path, fields] = PATHS[i % PATHS.length]
+      const signedIn = (d: { id: number; token?: string }) => ({ ...fields(d.id), ...(d.token ? { token: d.token } : {}) })
       const t0 = performance.now()
       try {
         const r = await fetch(m.base + path, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: JSON.stringify(fields(m.drivers[i % m.drivers.length])),
+          body: JSON.stringify(signedIn(m.drivers[i % m.drivers.length])),
         })
         await r.arrayBuffer()
         if (r.status >= 500) failed++

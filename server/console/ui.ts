@@ -35,6 +35,15 @@ export interface ConsoleReply<D> {
 // given as /console/#token=… so it never travels in a logged request line
 const token = new URLSearchParams(location.hash.slice(1)).get('token')
 
+/** A picture of the console API as an object address for an <img>; the caller revokes it. */
+export async function apiPicture(path: string): Promise<string> {
+  const headers = new Headers()
+  if (token) headers.set('x-console-token', token)
+  const res = await fetch(`/console/api${path}`, { headers })
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  return URL.createObjectURL(await res.blob())
+}
+
 /** A console API call; rejects with the server's `info` when refused. */
 export async function api<D>(path: string, init: RequestInit = {}): Promise<D> {
   const headers = new Headers(init.headers)

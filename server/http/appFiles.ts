@@ -38,6 +38,11 @@ export async function serveAppFiles(app: FastifyInstance, distDir: string, log: 
       if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
       return reply.code(503).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(notBuilt('应用'))
     })
+    scope.get('/webreg', async (_req, reply) => reply.redirect('/webreg/'))
+    scope.get('/webreg/', async (_req, reply) => {
+      if (existsSync(resolve(distDir, 'webreg/index.html'))) return reply.sendFile('webreg/index.html')
+      return reply.code(503).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(notBuilt('网页注册'))
+    })
     scope.get('/console', async (_req, reply) => reply.redirect('/console/'))
     scope.get('/console/', async (_req, reply) => {
       if (existsSync(resolve(distDir, 'server/console/index.html'))) return reply.sendFile('server/console/index.html')

@@ -52,6 +52,8 @@ export type Bound =
   | { kind: 'number'; min: number; max: number; whole: boolean }
   | { kind: 'choice'; values: readonly number[] }
   | { kind: 'flag' }
+  /** taken as sent and judged by rules of its own, which bound it (the registration's fields) */
+  | { kind: 'judged'; by: string }
 
 /**
  * One declared field of a route. `info` is the refusal shown when the field is required and

@@ -3,7 +3,7 @@
 // reply of its own, never a 5xx.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { startTestServer, type TestServer } from '../test-support'
+import { signIn, startTestServer, type TestServer } from '../test-support'
 
 // FUZZ_RUNS lowers the count for a quick look; the suite runs the full count
 const RUNS = Number(process.env.FUZZ_RUNS) || 10_000
@@ -44,7 +44,8 @@ function request(c: Case & { extra: unknown[] }) {
   // every declared field gets a value, most often a generated one, so handlers are reached too
   const body: Record<string, unknown> = { ...c.body }
   names.forEach((n, i) => (body[n] = i < c.extra.length ? c.extra[i] : body[n]))
-  if (route.driver && c.driver % 3 !== 0) body.user_id = drivers[c.driver % drivers.length]
+  // most driver requests come signed in, so that they reach their handlers; a sign-out ends one
+  if (route.driver && c.driver % 3 !== 0) Object.assign(body, signIn(s, drivers[c.driver % drivers.length]))
   const url = route.url.replace(/:(\w+)/g, (_m, p: string) => encodeURIComponent(typeof body[p] === 'string' ? (body[p] as string) : JSON.stringify(body[p]) ?? ''))
   if (route.method === 'GET') {
     const query = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? '']))

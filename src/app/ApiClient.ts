@@ -52,6 +52,10 @@ const NO_SESSION: ApiSession = { token: () => undefined, over: () => {} }
 
 export const SESSION_OVER = -99
 
+function namesDriver(fields: Fields): boolean {
+  return fields.user_id !== undefined && fields.user_id !== null
+}
+
 export class ApiClient {
   constructor(
     private readonly baseUrl: () => string,
@@ -61,19 +65,27 @@ export class ApiClient {
   ) {}
 
   post<D = unknown>(path: string, fields: Fields = {}): Promise<ApiOutcome<D>> {
-    return this.send<D>(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeFields(this.withToken(fields)),
-    })
+    return this.send<D>(
+      path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeFields(this.withToken(fields)),
+      },
+      namesDriver(fields),
+    )
   }
 
   /** The one GET of the app (the home screen's pull-to-refresh). */
   get<D = unknown>(path: string): Promise<ApiOutcome<D>> {
-    return this.send<D>(path, { method: 'GET' })
+    return this.send<D>(path, { method: 'GET' }, false)
   }
 
-  private async send<D>(path: string, init: RequestInit): Promise<ApiOutcome<D>> {
+  /**
+   * `forSession`: the request named the driver. Only its -99 ends the session; one that named nobody
+   * (the bare GET, the login screen's requests) was refused for that, not for the session.
+   */
+  private async send<D>(path: string, init: RequestInit, forSession: boolean): Promise<ApiOutcome<D>> {
     const url = this.baseUrl() + path
     let res: Response
     try {
@@ -99,7 +111,7 @@ export class ApiClient {
     }
     const reply = parsed as ApiReply<D>
     // the session ends before the caller sees the reply, so that its own handling finds the store empty
-    if (statusIs(reply, SESSION_OVER)) this.endSession(path)
+    if (forSession && statusIs(reply, SESSION_OVER)) this.endSession(path)
     return { ok: true, reply }
   }
 
@@ -108,7 +120,7 @@ export class ApiClient {
    * server without sessions the requests stay exactly as they were.
    */
   private withToken(fields: Fields): Fields {
-    if (fields.user_id === undefined || fields.user_id === null || fields.token !== undefined) return fields
+    if (!namesDriver(fields) || fields.token !== undefined) return fields
     const token = this.session.token()
     return token === undefined || token === '' ? fields : { ...fields, token }
   }

@@ -24,14 +24,15 @@ export interface Composition {
 export function composeDeps(c: Composition): AppDeps {
   const { settings, platform, nav } = c
   const session = c.session ?? new Session(new SessionStore(platform.log))
-  const over = () => sessionOver(session, nav)
+  const bus = new FrameBus(platform.log)
+  const over = () => sessionOver(session, nav, bus)
   const api = new ApiClient(() => settings.base_url, platform.log, c.fetchFn, { token: () => session.token, over })
   return {
     api,
     session,
     platform,
     nav,
-    bus: new FrameBus(platform.log),
+    bus,
     settings,
     configs: new Configs(settings),
     sessionOver: over,

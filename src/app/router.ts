@@ -14,7 +14,7 @@ export function createAppRouter(
     path: r.url.slice('/app/'.length),
     name: r.name,
     component: r.load,
-    meta: { title: r.title, bar: r.bar, kept: r.kept, view: r.view },
+    meta: { title: r.title, bar: r.bar, kept: r.kept },
   }))
   const router = createRouter({
     history,

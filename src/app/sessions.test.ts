@@ -9,7 +9,7 @@ import type { AppDeps } from './deps'
 import { LOGOUT_PATH, logout } from './logout'
 import { ScreenContext } from './screen'
 import { defaultSettings } from './settings'
-import { memorySession, SIGNED_IN } from './testing/session'
+import { HERE, LISTENING, memorySession, rideKit, sampleOrder, settle, SIGNED_IN } from './testing'
 import type { SessionItems } from './session'
 
 /**
@@ -99,6 +99,16 @@ describe('a session the server ended (-99)', () => {
     expect(a.nav.names).toEqual(['app.login'])
   })
 
+  it.each([
+    ['the bare GET', (a: ReturnType<typeof app>) => a.deps.api.get('/Driver/Account/driverCount')],
+    ['a request without user_id', (a: ReturnType<typeof app>) => a.deps.api.post('/Driver/Queue/sendSms', { phone: '13800000001' })],
+  ])('is not read from %s: it named no driver', async (_name, send) => {
+    const a = app(refusing().fetchFn, SIGNED_IN)
+    await send(a)
+    expect(a.nav.names).toEqual([])
+    expect(a.session.userId).toBe('5')
+  })
+
   it('still reaches the caller, which may show its own text', async () => {
     const a = app(refusing().fetchFn, SIGNED_IN)
     const out = await a.deps.api.post('/Driver/Account/addBankCard', { user_id: '5', account: '6222' })
@@ -127,5 +137,27 @@ describe('logout', () => {
     expect(a.nav.names).toEqual(['app.login'])
     await flush()
     expect(sent).toEqual(posts ? [`${LOGOUT_PATH} {"user_id":"5","token":"tok"}`] : [])
+  })
+})
+
+describe('the sheets when the session ends', () => {
+  it('an offer running and the order map open both close; the ride-share sheet too', async () => {
+    const k = await rideKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE })
+    k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ driver_list: [5] })))
+    await settle()
+    expect(k.dispatch.state.offerShown).toBe(true)
+    k.dispatch.state.mapShown = true
+    k.frame.services.openSfMap(77)
+    await settle()
+    expect(k.sheet.state.shown).toBe(true)
+    k.deps.sessionOver()
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.dispatch.state.mapShown).toBe(false)
+    expect(k.sheet.state.shown).toBe(false)
+    expect(k.dispatch.offer.running).toBe(false)
+    expect(k.nav.names).toEqual(['app.login'])
+    // the store stays empty: nothing of the ended offer is written back
+    const { consideredOrderId, driverConfig, userId } = k.session
+    expect({ consideredOrderId, driverConfig, userId }).toEqual({ consideredOrderId: undefined, driverConfig: null, userId: undefined })
   })
 })

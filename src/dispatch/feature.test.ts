@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppCtrl } from '../app/AppCtrl'
 import { dispatchFeature, LOADING_TEXT } from './feature'
 import { dispatchOf } from './state'
-import { dispatchKit, FakeSocket, HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
+import { dispatchKit, FakeSocket, HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN } from '../app/testing/dispatchKit'
 
 beforeEach(() => {
   vi.useFakeTimers()

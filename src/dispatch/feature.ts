@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { isSuccess } from '../app/ApiClient'
 import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
 import type { AppDeps } from '../app/deps'
+import { SESSION_OVER_EVENT } from '../app/sessionOver'
 import NewOrder from './newOrder.vue'
 import { OfferCtrl } from './offer'
 import OrderMap from './orderMap.vue'
@@ -69,6 +70,13 @@ export class Dispatch {
     sheetTakesBackKey(backKey, () => this.state.mapShown, () => this.trip.closeMap())
     frame.addView(NewOrder)
     frame.addView(OrderMap)
+    this.deps.bus.onEmit(SESSION_OVER_EVENT, () => this.endSession())
+  }
+
+  /** The session ended (a -99 or a logout): no offer runs on and no sheet stays over the login screen. */
+  endSession(): void {
+    this.offer.dismiss()
+    this.state.mapShown = false
   }
 
   /** The frame's ready work, in its order. */

@@ -5,7 +5,7 @@ import fc from 'fast-check'
 import { LOST } from '../app/testing'
 import { PUSH_EVENTS } from './push'
 import { dispatchOf } from './state'
-import { dispatchKit, HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+import { dispatchKit, HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 
 // FUZZ_RUNS lowers the count for a quick look; the suite runs the full count
 const RUNS = Number(process.env.FUZZ_RUNS) || 10_000

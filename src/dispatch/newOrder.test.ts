@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { DEPS } from '../app/deps'
 import NewOrder from './newOrder.vue'
-import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onDriverList } from './offer'
-import { readyKit, HERE, LISTENING, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+import { readyKit, HERE, LISTENING, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,13 +1,13 @@
 import type { AppDeps } from '../app/deps'
 import { cal } from './cal'
 import { speak } from '../shared/actions'
+import { Countdown } from '../shared/countdown'
 import type { DispatchState, OrderInfo } from './state'
 import { isRecord, matches, num, parsePayload, point, sameValue, shown, storedText, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
 export const COUNTDOWN_FROM = 60
-export const TICK_MS = 1000
 
 /**
  * Whether the signed-in driver is among the order's drivers: the members of the list (or of the text
@@ -24,14 +24,16 @@ export function onDriverList(list: unknown, driver: string | undefined): boolean
 
 /** The order offer: its tests, the offer sheet and its countdown. */
 export class OfferCtrl {
-  private timer: ReturnType<typeof setInterval> | null = null
+  private readonly countdown: Countdown
   // numbers the offers, so that a late answer about one cannot end the next
   private offerNo = 0
 
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
-  ) {}
+  ) {
+    this.countdown = new Countdown({ onError: (e) => deps.platform.log.error('offer countdown failed', e) })
+  }
 
   /** The handler of `tovi_order`. */
   offer(payload: unknown): void {
@@ -142,6 +144,12 @@ export class OfferCtrl {
     this.endOffer()
   }
 
+  /** The session ended: the offer stops where it is, and the emptied store is left as it is. */
+  dismiss(): void {
+    this.stopTimer()
+    this.hideSheet()
+  }
+
   /** The end of an offer: the countdown's end, and a refused acceptance. */
   endOffer(): void {
     this.stopTimer()
@@ -151,20 +159,14 @@ export class OfferCtrl {
   }
 
   get running(): boolean {
-    return this.timer !== null
+    return this.countdown.running
   }
 
   private startCountdown(): void {
     this.stopTimer()
     this.offerNo++
     this.state.countdown = COUNTDOWN_FROM
-    this.timer = setInterval(() => {
-      try {
-        this.tick()
-      } catch (e) {
-        this.deps.platform.log.error('offer countdown failed', e)
-      }
-    }, TICK_MS)
+    this.countdown.start(() => this.tick())
   }
 
   private tick(): void {
@@ -174,7 +176,6 @@ export class OfferCtrl {
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer)
-    this.timer = null
+    this.countdown.stop()
   }
 }

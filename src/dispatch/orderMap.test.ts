@@ -1,6 +1,6 @@
 import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -4,7 +4,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { DEPS } from '../app/deps'
 import OrderMap from './orderMap.vue'
-import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN } from './testKit'
+import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN } from '../app/testing/dispatchKit'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {

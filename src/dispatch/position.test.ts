@@ -2,7 +2,7 @@ import type { SessionItems } from '../app/session'
 import { describe, expect, it } from 'vitest'
 import { convertStoredPosition } from '../shared/convert'
 import { PositionReporter } from './position'
-import { dispatchKit, HERE, LOST, readyKit, settle, SIGNED_IN } from './testKit'
+import { dispatchKit, HERE, LOST, readyKit, settle, SIGNED_IN } from '../app/testing/dispatchKit'
 
 const TRACK = '/Driver/Position/addTrack'
 const CONVERT = '/Driver/Position/baiduTrunGaode'

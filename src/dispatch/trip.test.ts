@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from './testKit'
+import { HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -37,4 +37,13 @@ describe('dialogs', () => {
     click('不')
     expect(await first).toBe(false)
   })
+
+  it('paints the OK button red only when asked to be assertive', async () => {
+    const dialogs = createDialogs(createBackKeyRegistry(), new FakeLog())
+    void dialogs.confirm({ title: '提示', template: 'plain' })
+    void dialogs.confirm({ title: '提示', template: 'firm', okType: 'assertive' })
+    await flushPromises()
+    const ok = buttons().filter((b) => b.textContent?.trim() === '确定')
+    expect(ok.map((b) => b.style.color)).toEqual(['', '#ee0a24'])
+  })
 })

@@ -10,11 +10,14 @@ interface DialogProps {
   message: string
   showCancelButton: boolean
   confirmButtonText: string
+  confirmButtonColor?: string
   cancelButtonText: string
   closeOnPopstate: boolean
   onConfirm: () => void
   onCancel: () => void
 }
+
+const ASSERTIVE_RED = '#ee0a24'
 
 /**
  * Confirm and alert dialogs. Each call mounts a dialog of its own, so one opened while another is up
@@ -24,7 +27,7 @@ interface DialogProps {
 export function createDialogs(backKey: BackKey, log: Log): Dialogs {
   let view: Promise<Component> | null = null
   const dialogView = () => (view ??= import('./dialogView').then((m) => m.Dialog as Component))
-  const open = (title: string, text: string, ok: string, cancel: string | null): Promise<boolean> =>
+  const open = (title: string, text: string, ok: string, cancel: string | null, okColor?: string): Promise<boolean> =>
     dialogView().then((Dialog) => new Promise<boolean>((resolve) => {
       let done = false
       let release = () => {}
@@ -43,6 +46,7 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
         message: textOf(text ?? '') ?? '',
         showCancelButton: cancel !== null,
         confirmButtonText: ok,
+        ...(okColor ? { confirmButtonColor: okColor } : {}),
         cancelButtonText: cancel ?? '',
         // a route change must not close it behind the caller's back
         closeOnPopstate: false,
@@ -56,7 +60,8 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
     })
 
   return {
-    confirm: (opts) => open(opts.title, opts.template, opts.okText ?? '确定', opts.cancelText ?? '取消'),
+    confirm: (opts) =>
+      open(opts.title, opts.template, opts.okText ?? '确定', opts.cancelText ?? '取消', opts.okType === 'assertive' ? ASSERTIVE_RED : undefined),
     alert: async (opts) => {
       await open(opts.title, opts.template, opts.okText ?? '确定', null)
     },

@@ -31,7 +31,7 @@ describe('location watch in the browser', () => {
   it('reports BD-09 positions with the members the app reads', async () => {
     const { nav, calls } = fakeNavigator()
     const reports: LocationReport[] = []
-    createLocation(new FakeLog(), false, {}, nav).watch((r) => reports.push(r), () => {}, 10)
+    createLocation(new FakeLog(), false, nav).watch((r) => reports.push(r), () => {}, 10)
     expect(calls[0].opts?.enableHighAccuracy).toBe(true)
 
     calls[0].ok(position(116.404, 39.915))
@@ -51,7 +51,7 @@ describe('location watch in the browser', () => {
   it('passes a browser error on as a record that survives JSON', () => {
     const { nav, calls } = fakeNavigator()
     const errors: unknown[] = []
-    createLocation(new FakeLog(), false, {}, nav).watch(() => {}, (e) => errors.push(e), 10)
+    createLocation(new FakeLog(), false, nav).watch(() => {}, (e) => errors.push(e), 10)
     // members on the prototype, as GeolocationPositionError has them
     const err = Object.create({ code: 1, message: 'User denied Geolocation' })
     calls[0].fail(err)
@@ -59,7 +59,7 @@ describe('location watch in the browser', () => {
   })
 
   it('throws when there is no location service', () => {
-    const loc = createLocation(new FakeLog(), false, {}, {} as Navigator)
+    const loc = createLocation(new FakeLog(), false, {} as Navigator)
     expect(() => loc.watch(() => {}, () => {}, 10)).toThrow()
   })
 
@@ -91,7 +91,7 @@ describe('location watch in the browser', () => {
     const log = new FakeLog()
     const { nav, calls } = fakeNavigator()
     let n = 0
-    createLocation(log, false, {}, nav).watch(() => {
+    createLocation(log, false, nav).watch(() => {
       n++
       throw new Error('boom')
     }, () => {}, 0)
@@ -104,16 +104,13 @@ describe('location watch in the browser', () => {
 })
 
 describe('toReport', () => {
-  it('leaves a source that already reports BD-09 as it is', () => {
-    expect(toReport({ longitude: 108.36, latitude: 22.81 }, null)).toMatchObject({ longitude: 108.36, latitude: 22.81, speed: null })
-  })
-
+  const same = (lng: number, lat: number): [number, number] => [lng, lat]
   it.each([
     [3.5, 3.5],
     [0, 0],
     [-1, null],
     [null, null],
   ])('reports a speed of %s as %s: a negative one means the service knows none', (speed, shown) => {
-    expect(toReport({ longitude: 108.36, latitude: 22.81, speed }, null).speed).toBe(shown)
+    expect(toReport({ longitude: 108.36, latitude: 22.81, speed }, same).speed).toBe(shown)
   })
 })

@@ -26,12 +26,9 @@ export function loadToBd09(): Promise<ToBd09> {
   ))
 }
 
-/**
- * Builds the report the app stores: positions are kept in the location service's system, BD-09.
- * A source that already reports BD-09 (a vendor location plugin) passes no conversion.
- */
-export function toReport(fix: RawFix, toBd09: ToBd09 | null): LocationReport {
-  const [longitude, latitude] = toBd09 ? toBd09(fix.longitude, fix.latitude) : [fix.longitude, fix.latitude]
+/** Builds the report the app stores: positions are kept in the location service's system, BD-09. */
+export function toReport(fix: RawFix, toBd09: ToBd09): LocationReport {
+  const [longitude, latitude] = toBd09(fix.longitude, fix.latitude)
   return {
     longitude,
     latitude,
@@ -87,22 +84,17 @@ export function throttle(onReport: (r: LocationReport) => void, intervalMs: numb
   }
 }
 
-export interface LocationConfig {
-  /** the native source reports BD-09 itself (a vendor location plugin in place of the Capacitor one) */
-  nativeReportsBd09?: boolean
-}
-
 /**
  * The phone's position in BD-09. The interval is in seconds. Both the browser and the Capacitor
  * plugin give WGS-84, which is converted here.
  */
-export function createLocation(log: Log, native = isNative(), config: LocationConfig = {}, nav: Navigator = navigator): LocationService {
+export function createLocation(log: Log, native = isNative(), nav: Navigator = navigator): LocationService {
   return {
     watch(onReport, onError, interval) {
       const intervalMs = Math.max(0, Number(interval) || 0) * 1000
       const throttled = throttle(onReport, intervalMs, log)
       // fixes keep their order: each waits for the same one load of the conversion
-      const convert = native && config.nativeReportsBd09 ? Promise.resolve(null) : loadToBd09()
+      const convert = loadToBd09()
       const report = (fix: RawFix) =>
         void convert.then(
           (toBd09) => throttled(toReport(fix, toBd09)),

@@ -15,6 +15,8 @@ export interface ConfirmOptions {
   template: string
   okText?: string
   cancelText?: string
+  /** 'assertive': the OK button in the warning red */
+  okType?: 'assertive'
 }
 
 export interface AlertOptions {

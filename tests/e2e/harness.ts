@@ -39,9 +39,13 @@ const INIT = `
   window.close = () => { window.__closed = true; close() };
 `
 
-export async function startStack(): Promise<Stack> {
+/**
+ * `now`: the server's clock, for a journey that must let time pass (codes a minute apart);
+ * `limits`: the server's limits a journey lowers (never switches off).
+ */
+export async function startStack(opts: { now?: () => number; limits?: Record<string, number> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
-  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn' })
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn', now: opts.now, limits: opts.limits })
   const browser = await launchChromium()
   const contexts: BrowserContext[] = []
   return {

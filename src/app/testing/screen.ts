@@ -41,7 +41,7 @@ export function appFakes(stored: Partial<SessionItems> = {}, settings: Partial<S
     settings: all,
     configs: new Configs(all),
     // through deps.nav, so that a test that swaps the navigation sees the login opened on its own
-    sessionOver: () => sessionOver(session, deps.nav),
+    sessionOver: () => sessionOver(session, deps.nav, bus),
   }
   return { api, session, platform, nav, bus, settings: all, deps }
 }

@@ -3,13 +3,13 @@ import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import { isRecord } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
+import { Countdown } from '../../shared/countdown'
 import type { Identity } from '../../app/session'
 
 export const CODE_LABEL_START = '获取验证码'
 export const CODE_LABEL_WAIT = '获取中…'
 export const CODE_LABEL_AGAIN = '重发验证码'
 export const COUNTDOWN_FROM = 60
-export const COUNTDOWN_TICK_MS = 1000
 export const COUNTDOWN_MAX_TICKS = 100
 
 /** What the driver typed; a field never touched stays absent and is not sent. */
@@ -31,11 +31,19 @@ export class LoginCtrl {
   signingIn = 0
 
   private readonly ctx: ScreenContext
-  // the view wraps this controller in a reactive proxy: timer handles stay raw so they compare and clear
-  private readonly timers = markRaw({ countdown: undefined as ReturnType<typeof setInterval> | undefined })
+  // the view wraps this controller in a reactive proxy: the countdown stays raw so its handle compares and clears
+  private readonly countdown: Countdown
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
+    // on the screen's timers: the countdown ends with the screen
+    this.countdown = markRaw(
+      new Countdown({
+        timers: { setInterval: (fn, ms) => ctx.setInterval(fn, ms), clearInterval: (t) => ctx.clearTimer(t) },
+        onError: (e) => ctx.deps.platform.log.error('code countdown failed', e),
+        maxTicks: COUNTDOWN_MAX_TICKS,
+      }),
+    )
   }
 
   /** Entering the screen (built afresh on every visit): a signed-in driver goes on to the home screen. */
@@ -62,7 +70,7 @@ export class LoginCtrl {
       return
     }
     // a refusal of a later request must not disturb a countdown that is running for an earlier code
-    if (this.timers.countdown === undefined) this.codeLabel = CODE_LABEL_START
+    if (!this.countdown.running) this.codeLabel = CODE_LABEL_START
     this.showRefusal(reply)
   }
 
@@ -106,15 +114,10 @@ export class LoginCtrl {
    * second and the wait matches the code just sent.
    */
   private startCountdown(): void {
-    if (this.timers.countdown !== undefined) {
-      this.stopCountdown()
-      this.secondsLeft = COUNTDOWN_FROM
-    }
-    let ticks = 0
-    const timer = this.ctx.setInterval(() => {
-      ticks += 1
+    if (this.countdown.running) this.secondsLeft = COUNTDOWN_FROM
+    this.countdown.start(() => {
       if (this.secondsLeft <= 0) {
-        this.stopCountdown()
+        this.countdown.stop()
         this.codePressable = true
         this.secondsLeft = COUNTDOWN_FROM
         this.codeLabel = CODE_LABEL_AGAIN
@@ -123,14 +126,7 @@ export class LoginCtrl {
         this.codeLabel = `${this.secondsLeft}秒后可重发`
         this.secondsLeft -= 1
       }
-      if (ticks >= COUNTDOWN_MAX_TICKS && this.timers.countdown === timer) this.stopCountdown()
-    }, COUNTDOWN_TICK_MS)
-    this.timers.countdown = timer
-  }
-
-  private stopCountdown(): void {
-    this.ctx.clearTimer(this.timers.countdown)
-    this.timers.countdown = undefined
+    })
   }
 
   /** A transport failure (already logged) or a reply without status ends the handling. */

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { orderIdOf } from '../../app/orderId'
 import type { ScreenContext } from '../../app/screen'
-import { EndlessList, PAGE_LIMIT } from './paging'
+import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
 import { callPhone, type Rec } from './rides'
 
 /** The board of open ride-share orders; built afresh on every entry. */

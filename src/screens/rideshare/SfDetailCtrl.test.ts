@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ScreenContext } from '../../app/screen'
 import { flush, LOST, screenFakes } from '../../app/testing'
 import { LOADING, SfDetailCtrl } from './SfDetailCtrl'
-import { sampleDetail } from './testKit'
+import { sampleDetail } from '../../app/testing/rideKit'
 
 const DETAIL = '/Driver/shunfeng/detail'
 

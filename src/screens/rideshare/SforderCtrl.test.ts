@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { SessionItems } from '../../app/session'
-import { HERE } from '../../dispatch/testKit'
+import { HERE } from '../../app/testing/dispatchKit'
 import { LOST, screenFakes } from '../../app/testing'
 import { hasNavigation, hasStageControl, isEmphasised, SforderCtrl, WAIT_FOR_PAYMENT } from './SforderCtrl'
-import { page, rows } from './testKit'
+import { page, rows } from '../../app/testing/rideKit'
 
 const TAKEN = '/driver/shunfeng/DriverOrderList'
 const GET_ON = '/driver/shunfeng/getOn'

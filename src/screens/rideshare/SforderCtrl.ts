@@ -3,7 +3,7 @@ import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
 import { convertPosition } from '../../shared/convert'
 import { field, point } from '../../shared/values'
-import { EndlessList, PAGE_LIMIT } from './paging'
+import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
 import { callPhone, stageNo, type Rec } from './rides'
 
 /** The stage control's label by the stage as loaded. */

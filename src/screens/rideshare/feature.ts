@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppCtrl, FrameFeature } from '../../app/AppCtrl'
 import type { FrameDeps } from '../../app/deps'
+import { SESSION_OVER_EVENT } from '../../app/sessionOver'
 import { reactToChange } from './reaction'
 import { SfSheetCtrl, type SfSheetState } from './sheet'
 import SfOrder from './sfOrderSheet.vue'
@@ -54,6 +55,7 @@ export function rideShareFeature(): FrameFeature {
         if (!sheet) sheet = createSfSheet(f)
       })
       frame.hooks.orderShunfeng.push((change) => reactToChange(frame.deps, change, () => sheet?.closeSF()))
+      frame.deps.bus.onEmit(SESSION_OVER_EVENT, () => sheet?.closeSF())
     },
   }
 }

@@ -3,7 +3,7 @@ import { LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 import { SfCtrl } from './SfCtrl'
 import type { Rec } from './rides'
 import { SforderCtrl, type SfRow } from './SforderCtrl'
-import { page, rows } from './testKit'
+import { page, rows } from '../../app/testing/rideKit'
 
 const BOARD = '/driver/shunfeng/orderList'
 const TAKEN = '/driver/shunfeng/DriverOrderList'

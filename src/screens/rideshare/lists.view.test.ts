@@ -5,7 +5,7 @@ import { DEPS } from '../../app/deps'
 import { screenFakes } from '../../app/testing'
 import Sf from './sf.vue'
 import Sforder from './sforder.vue'
-import { page, rows } from './testKit'
+import { page, rows } from '../../app/testing/rideKit'
 
 enableAutoUnmount(afterEach)
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { DEPS } from '../../app/deps'
 import SfOrderSheet from './sfOrderSheet.vue'
-import { rideKit, sampleDetail, settle } from './testKit'
+import { rideKit, sampleDetail, settle } from '../../app/testing/rideKit'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {

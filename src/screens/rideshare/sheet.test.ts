@@ -1,8 +1,8 @@
 import type { OrderId } from '../../app/orderId'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LOST } from '../../dispatch/testKit'
+import { LOST } from '../../app/testing/dispatchKit'
 import { CANCELLED } from './reaction'
-import { rideKit, sampleDetail, settle, type RideKit } from './testKit'
+import { rideKit, sampleDetail, settle, type RideKit } from '../../app/testing/rideKit'
 
 beforeEach(() => {
   vi.useFakeTimers()

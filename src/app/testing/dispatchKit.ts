@@ -1,12 +1,17 @@
 // The frame set up with dispatch, over the shared fakes, and sample orders.
-import { AppCtrl } from '../app/AppCtrl'
-import type { FrameBus } from '../app/bus'
-import type { AppDeps } from '../app/deps'
-import type { DriverConfig, LocationFix, Session, SessionItems } from '../app/session'
-import { appFakes, FakeSocket, SIGNED_IN, type FakeApi, type FakePlatform } from '../app/testing'
-import { Dispatch } from './feature'
+import { AppCtrl } from '../AppCtrl'
+import type { FrameBus } from '../bus'
+import type { AppDeps } from '../deps'
+import type { DriverConfig, LocationFix, Session, SessionItems } from '../session'
+import type { FakeApi } from './fakeApi'
+import type { FakePlatform } from './platform'
+import { FakeSocket } from './push'
+import { appFakes } from './screen'
+import { SIGNED_IN } from './session'
+import { Dispatch } from '../../dispatch/feature'
 
-export { FakeSocket, LOST } from '../app/testing'
+export { LOST } from './fakeApi'
+export { FakeSocket }
 
 export interface Kit {
   deps: AppDeps

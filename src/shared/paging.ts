@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
-import { isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
-import type { Log } from '../../platform/types'
-import { isRecord, num, type Rec } from '../../shared/values'
+import { isSuccess, type ApiOutcome, type ApiReply } from '../app/ApiClient'
+import type { Log } from '../platform/types'
+import { isRecord, num, type Rec } from './values'
 
 export const PAGE_LIMIT = 10
 

@@ -1,8 +1,8 @@
-// The frame with dispatch and this feature as the app composes them, over the shared fakes; sample orders.
-import type { FakeNav } from '../../app/testing'
-import { dispatchKit, settle, SIGNED_IN, type Kit } from '../../dispatch/testKit'
-import type { SessionItems } from '../../app/session'
-import { rideShareFeature, sfOrderOf, type SfOrderApi } from './feature'
+// The frame with dispatch and the ride-share feature as the entry composes them, over the shared fakes; sample orders.
+import type { FakeNav } from './nav'
+import { dispatchKit, settle, SIGNED_IN, type Kit } from './dispatchKit'
+import type { SessionItems } from '../session'
+import { rideShareFeature, sfOrderOf, type SfOrderApi } from '../../screens/rideshare/feature'
 
 export interface RideKit extends Kit {
   nav: FakeNav

@@ -1,0 +1,317 @@
+import { markRaw } from 'vue'
+import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import type { CameraOptions, DatePickerOptions } from '../../platform/types'
+
+/** The provinces' plate letters, in the order of the province list. */
+export const PROVINCE_LETTERS = [
+  '京', '津', '冀', '晋', '蒙', '辽', '吉', '黑', '沪', '苏', '浙', '皖', '闽', '赣', '鲁', '豫',
+  '鄂', '湘', '粤', '桂', '琼', '渝', '川', '贵', '云', '藏', '陕', '甘', '青', '宁', '新',
+] as const
+
+export const SERVICE_TYPES = { 快车: '1', 出租车: '2' } as const
+export type ServiceChip = keyof typeof SERVICE_TYPES
+
+export const START_CITY = '桂平'
+export const START_PROVINCE = '桂'
+export const STRIP_MS = 1000
+export const DISPLAY_TEXT_LENGTH = 17
+/** Longest entries the fields take, in characters. */
+export const PHONE_MAX = 11
+export const CODE_MAX = 4
+export const PLATE_MAX = 6
+export const NAME_MAX = 10
+export const ID_MAX = 18
+const TYPED_MAX: Partial<Record<TypedField, number>> = { car_number: PLATE_MAX, real_name: NAME_MAX, id_card: ID_MAX }
+
+/**
+ * The documents must stay readable for the operator who checks them: up to 1600 px on the long
+ * side (a 100 px square would show nothing), JPEG at quality 50.
+ */
+export const PHOTO_OPTIONS: CameraOptions = {
+  quality: 50,
+  targetWidth: 1600,
+  targetHeight: 1600,
+  source: 'camera',
+  allowEdit: false,
+  correctOrientation: true,
+  saveToGallery: false,
+}
+
+/** The picker's own settings over the app-wide defaults; every day may be chosen, Sundays too. */
+export function pickerOptions(today: Date): Partial<DatePickerOptions> {
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+  return {
+    from: new Date(1949, 1, 1),
+    to: day,
+    inputDate: day,
+    mondayFirst: true,
+    disabledWeekdays: [],
+    closeOnSelect: false,
+    templateType: 'popup',
+  }
+}
+
+/** The local date-and-time text of an instant, cut to 17 characters. */
+export function displayText(d: Date): string {
+  const text = d.toLocaleString('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
+  return text.slice(0, DISPLAY_TEXT_LENGTH)
+}
+
+/** The phone step; a field never filled stays absent and is not sent. */
+export interface PhoneStep {
+  phone?: string
+  verycode?: string
+  type: 1
+  member_type?: '1' | '2'
+}
+
+/** The registration as it is submitted. */
+export interface Registration {
+  city_name: string
+  ownership_name: string
+  car_number?: string
+  car_brand?: string
+  car_name?: string
+  car_colour?: string
+  car_real_name?: string
+  car_reg_time?: number
+  car_reg_time1?: string
+  real_name?: string
+  id_card?: string
+  driver_reg_time?: number
+  driver_reg_time2?: string
+  id_card_img?: string
+  driver_card_img?: string
+  travel_card_img?: string
+  phone?: string
+  member_type?: '1' | '2'
+}
+
+/** The form's fields the driver types into. */
+export type TypedField = 'car_number' | 'car_brand' | 'car_name' | 'car_colour' | 'car_real_name' | 'real_name' | 'id_card'
+
+export type PhotoField = 'id_card_img' | 'driver_card_img' | 'travel_card_img'
+export type Cover = 'reg-cover-date' | 'reg-cover-id' | 'reg-cover-issue'
+/** What `closeO2` hides: the banner or a help cover. */
+export type Closable = 'reg-title' | Cover
+/** The web page's overlays, which the screen closes and opens too. */
+export type Overlay = 'city_wrap' | 'city-search' | 'car_brand_wrap'
+
+/** In-app registration: phone and code, the service type, the car and driver form, three photos. Built afresh on every visit. */
+export class RegCtrl {
+  ac: PhoneStep = { type: 1 }
+  zc: Registration = { city_name: START_CITY, ownership_name: START_PROVINCE }
+  errInfo = { show: false, info: '' }
+  showPage = { isPageLogin: true, isPageCarInfo: false }
+  /** the type page `page-car-choose` */
+  typePageOpen = false
+  nowCity = START_CITY
+  /** made anew by each press of the phone step's next control */
+  chips: ServiceChip[] = []
+  highlighted: ServiceChip | null = null
+  /** colour cues: "验证" and "我有车，我要成为Pelvan车主" */
+  verifyOrange = false
+  nextOrange = false
+  /** the letter shown on the province chip; it reaches `zc` at submission */
+  plateLetter: string = START_PROVINCE
+  provinceListOpen = false
+  bannerShown = true
+  covers: Record<Cover, boolean> = { 'reg-cover-date': false, 'reg-cover-id': false, 'reg-cover-issue': false }
+  overlays: Record<Overlay, boolean> = { city_wrap: false, 'city-search': false, car_brand_wrap: false }
+
+  readonly provinces = PROVINCE_LETTERS
+  private readonly ctx: ScreenContext
+  private readonly today: Date
+
+  constructor(ctx: ScreenContext, today: Date = new Date()) {
+    this.ctx = markRaw(ctx)
+    this.today = today
+  }
+
+  private get deps() {
+    return this.ctx.deps
+  }
+
+  private get gone(): boolean {
+    return this.ctx.isDestroyed
+  }
+
+  get termsUrl(): string {
+    return this.deps.settings.terms_url
+  }
+
+  // ---- the phone step ----
+
+  /** A change of the phone field; only it recolours "验证". */
+  setPhone(value: string): void {
+    this.ac.phone = [...value].slice(0, PHONE_MAX).join('')
+    this.myColor()
+  }
+
+  /** A change of the code field; only it recolours the next control. */
+  setCode(value: string): void {
+    this.ac.verycode = [...value].slice(0, CODE_MAX).join('')
+    this.yzmColor()
+  }
+
+  myColor(): void {
+    this.verifyOrange = (this.ac.phone ?? '').length === 11
+  }
+
+  yzmColor(): void {
+    this.nextOrange = (this.ac.verycode ?? '').length === 4 && (this.ac.phone ?? '').length === 11
+  }
+
+  /** Shows a text in the strip for a second; a later text does not extend the first one's second. */
+  showError(info: string): void {
+    this.errInfo.info = info
+    this.errInfo.show = true
+    this.ctx.setTimeout(() => {
+      this.errInfo.show = false
+    }, STRIP_MS)
+  }
+
+  hideError(): void {
+    this.errInfo.show = false
+    this.errInfo.info = ''
+  }
+
+  async getCode(): Promise<void> {
+    const reply = this.judged(await this.deps.api.post('/Driver/Queue/sendSms', { ...this.ac }))
+    if (!reply || reply.info === undefined || reply.info === null) return
+    this.showError(String(reply.info))
+  }
+
+  async acNext(): Promise<void> {
+    this.chips = Object.keys(SERVICE_TYPES) as ServiceChip[]
+    const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.ac.phone, code: this.ac.verycode }))
+    if (!reply) return
+    if (isSuccess(reply)) this.typePageOpen = true
+    else if (reply.info !== undefined && reply.info !== null) this.showError(String(reply.info))
+  }
+
+  toggle(chip: ServiceChip): void {
+    this.highlighted = chip
+    this.ac.member_type = SERVICE_TYPES[chip]
+  }
+
+  acReg(): void {
+    this.showPage.isPageCarInfo = true
+  }
+
+  // ---- the form ----
+
+  setText(field: TypedField, value: string): void {
+    const max = TYPED_MAX[field]
+    this.zc[field] = max === undefined ? value : [...value].slice(0, max).join('')
+  }
+
+  sltCity(): void {
+    this.provinceListOpen = true
+  }
+
+  pickProvince(letter: string): void {
+    this.plateLetter = letter
+    this.provinceListOpen = false
+  }
+
+  closeProvinceList(): void {
+    this.provinceListOpen = false
+  }
+
+  closeO2(what: Closable): void {
+    if (what === 'reg-title') this.bannerShown = false
+    else this.covers[what] = false
+  }
+
+  closeOl(overlay: Overlay): void {
+    this.overlays[overlay] = false
+  }
+
+  searchCitySlt(): void {
+    this.overlays['city-search'] = true
+  }
+
+  showCarPic(): void {
+    this.covers['reg-cover-date'] = true
+  }
+
+  showID(): void {
+    this.covers['reg-cover-id'] = true
+  }
+
+  showIssue(): void {
+    this.covers['reg-cover-issue'] = true
+  }
+
+  async openDatePicker1(): Promise<void> {
+    const d = await this.pickDay()
+    if (!d) return
+    this.zc.car_reg_time = Math.floor(d.getTime() / 1000)
+    this.zc.car_reg_time1 = displayText(d)
+  }
+
+  async openDatePicker2(): Promise<void> {
+    const d = await this.pickDay()
+    if (!d) return
+    this.zc.driver_reg_time = Math.floor(d.getTime() / 1000)
+    this.zc.driver_reg_time2 = displayText(d)
+  }
+
+  id_card_btn(): Promise<void> {
+    return this.takePhoto('id_card_img')
+  }
+
+  driver_card_btn(): Promise<void> {
+    return this.takePhoto('driver_card_img')
+  }
+
+  travel_card_btn(): Promise<void> {
+    return this.takePhoto('travel_card_img')
+  }
+
+  async regNext(): Promise<void> {
+    this.zc.phone = this.ac.phone
+    this.zc.member_type = this.ac.member_type
+    this.zc.ownership_name = this.plateLetter
+    const reply = this.judged(await this.deps.api.post('/driver/Reg', { ...this.zc }))
+    if (!reply || reply.info === undefined || reply.info === null) return
+    const accepted = isSuccess(reply)
+    await this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消', okType: 'assertive' })
+    if (accepted && !this.gone) this.deps.nav.go('app.login')
+  }
+
+  // ---- helpers ----
+
+  private async pickDay(): Promise<Date | null> {
+    try {
+      const d = await this.deps.platform.datePicker.open(pickerOptions(this.today))
+      return this.gone ? null : d
+    } catch (e) {
+      this.deps.platform.log.warn('date picker failed', e)
+      return null
+    }
+  }
+
+  private async takePhoto(field: PhotoField): Promise<void> {
+    let picture: string
+    try {
+      picture = await this.deps.platform.camera.getPicture({ ...PHOTO_OPTIONS })
+    } catch {
+      // cancelled or failed: the field stays as it was
+      return
+    }
+    if (this.gone || typeof picture !== 'string' || picture === '') return
+    this.zc[field] = picture
+  }
+
+  /**
+   * The reply to judge, or null when there is nothing to do: a transport failure (ignored, as the
+   * screen shows nothing for it), a reply without status, or the screen already left.
+   */
+  private judged(out: ApiOutcome): ApiReply | null {
+    if (this.gone || !answered(out)) return null
+    return out.reply
+  }
+}

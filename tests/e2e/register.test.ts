@@ -1,0 +1,118 @@
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { idCheckCharacter } from '../../server/model/registrationRules'
+import { latestCode } from '../../server/test-support'
+import { startStack, until, type Stack } from './harness'
+import { signIn } from './signin'
+
+const PHONE = '13977160088'
+const SAMPLES = fileURLToPath(new URL('../../server/db/seed-media/', import.meta.url))
+
+let stack: Stack
+// the server's clock runs ahead when the journey skips the wait for the operator
+let ahead = 0
+
+beforeAll(async () => {
+  stack = await startStack({ now: () => Date.now() + ahead })
+}, 60_000)
+afterAll(() => stack?.close())
+
+/** A man's ID number, born on 15 March of the year given. */
+function idNumber(year: number): string {
+  const first17 = `450881${year}031500${3}`
+  return first17 + idCheckCharacter(first17)
+}
+
+/** Picks the 15th of a month in the given year with the app's date picker. */
+async function pickDay(p: Page, field: string, year: number): Promise<void> {
+  await p.locator(field).click()
+  const picker = p.locator('.date-picker')
+  await picker.waitFor()
+  await picker.locator('.dp-year').selectOption(String(year))
+  await picker.locator('.dp-day[data-day="15"]').click()
+  await picker.locator('.dp-set').click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+async function photograph(p: Page, row: string, sample: string): Promise<void> {
+  const [chooser] = await Promise.all([p.waitForEvent('filechooser'), p.locator(`[data-photo=${row}]`).click()])
+  await chooser.setFiles(`${SAMPLES}${sample}.jpg`)
+  await until(() => p.locator(`[data-photo=${row}] input`).inputValue())
+}
+
+describe('registering from the app', () => {
+  it('a new phone registers from the login screen, the operator approves it in the console, and the driver signs in', async () => {
+    const phone = await stack.phone()
+    const p = phone.page
+    await phone.open()
+    await p.waitForURL(/#\/app\/login$/)
+    await p.locator('[data-test=reg]').click()
+    await p.waitForURL(/#\/app\/reg$/)
+
+    // the consent line's page is there to read
+    const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
+    expect((await fetch(terms!)).status).toBe(200)
+
+    // the phone step
+    await p.getByPlaceholder('请输入您的手机号码').fill(PHONE)
+    await expect.poll(() => p.locator('#verify-btn').getAttribute('class')).toContain('btn-orange')
+    await p.locator('#verify-btn').click()
+    await p.locator('[data-test=err]', { hasText: '验证码已发送' }).waitFor()
+    const code = await until(() => latestCode(stack.server.db, PHONE))
+    await p.getByPlaceholder('验证码').fill(code)
+    await p.locator('#login-btn').click()
+    await p.locator('#page-car-choose.open').waitFor()
+
+    // the type, then the form
+    await p.locator('[data-test=chip]', { hasText: '出租车' }).click()
+    await p.locator('#next-info').click()
+    await p.locator('#page-car-info.open').waitFor()
+    await p.locator('[data-test=plate-letter]').click()
+    await p.locator('.province', { hasText: '粤' }).click()
+    await p.locator('[data-field=car_number]').fill('B7K2M9')
+    await p.locator('[data-field=car_brand]').fill('大众')
+    await p.locator('[data-field=car_name]').fill('朗逸')
+    await p.locator('[data-field=car_colour]').fill('蓝白')
+    await p.locator('[data-field=car_real_name]').fill('莫永福')
+    const year = new Date().getFullYear()
+    await pickDay(p, '#carreg_date', year - 2)
+    await p.locator('[data-field=real_name]').fill('莫永福')
+    await p.locator('[data-field=id_card]').fill(idNumber(year - 36))
+    await pickDay(p, '#issue_date', year - 8)
+    await photograph(p, 'id_card_img', 'id-card')
+    await photograph(p, 'driver_card_img', 'driver-licence')
+    await photograph(p, 'travel_card_img', 'vehicle-licence')
+
+    await p.locator('#reg-next').click()
+    const dialog = p.locator('.van-dialog', { hasText: '提示' })
+    await dialog.locator('text=注册资料已提交，请耐心等待审核').waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await p.waitForURL(/#\/app\/login$/)
+
+    const row = stack.server.db.prepare('SELECT * FROM registrations WHERE phone = ?').get(PHONE) as Record<string, unknown>
+    expect(row).toMatchObject({ status: 'pending', member_type: 2, ownership_name: '粤', car_number: 'B7K2M9', real_name: '莫永福' })
+
+    // not yet: the login screen says why
+    await p.getByPlaceholder('手机号').fill(PHONE)
+    await p.getByText('获取验证码').click()
+    await p.locator('.van-dialog', { hasText: '审核中' }).waitFor()
+
+    // the operator looks at the photos and approves
+    const consolePage = await stack.browser.newPage()
+    await consolePage.goto(`${stack.server.url}/console/`)
+    const card = consolePage.locator('.reg-card', { hasText: PHONE })
+    await card.waitFor()
+    await expect.poll(() => card.locator('img.reg-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3)
+    await card.locator('button.approve').click()
+    await consolePage.locator('.result', { hasText: `已通过 莫永福 ${PHONE}` }).waitFor()
+    await consolePage.close()
+
+    // the approval came some minutes later: the phone may ask for a new code
+    ahead += 5 * 60_000
+
+    const signer = await stack.phone()
+    await signIn(stack, signer, PHONE)
+    expect(await signer.page.evaluate(() => location.hash)).toBe('#/app/account')
+  }, 90_000)
+})
