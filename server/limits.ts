@@ -23,6 +23,11 @@ export const DEFAULT_LIMITS = {
   session_idle_days: 30,
   /** sessions one driver may hold; a further sign-in ends his oldest */
   sessions_per_driver: 5,
+  /**
+   * push connections without a session one client address may hold at once (apps on the login
+   * screen; several phones may share an address behind a carrier's NAT); a further one is closed
+   */
+  push_anonymous_per_address: 50,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

@@ -155,6 +155,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       log: logger.child({ part: 'push' }),
       sessions,
       allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
+      anonymousPerAddress: limits.push_anonymous_per_address,
     })
     cleanup.push(() => push.close())
     sessions.onEnded((ended) => push.forget(ended))

@@ -100,6 +100,8 @@ export async function consoleCall(s: RunningServer, method: 'GET' | 'POST', path
 
 /** The part of a socket.io 1.x client socket the tests use. */
 export interface ClientSocket {
+  /** false once the server let it go */
+  readonly connected: boolean
   on(event: string, fn: (...args: unknown[]) => void): void
   once(event: string, fn: (...args: unknown[]) => void): void
   close(): void

@@ -135,3 +135,34 @@ it('closes while apps are still connected', async () => {
     for (const c of clients) c.close()
   }
 })
+
+it('holds only so many connections without a session from one address; signed-in ones are not counted', async () => {
+  const capped = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions, anonymousPerAddress: 3 })
+  const at = `http://127.0.0.1:${capped.port}`
+  const open: ClientSocket[] = []
+  // the server may let it go in the same breath as it lets it in
+  const dropped = async (s: ClientSocket) => {
+    await new Promise((r) => setTimeout(r, 300))
+    return !s.connected
+  }
+  try {
+    for (let i = 0; i < 3; i++) open.push(await connectPush(at, { transports: ['websocket'] }))
+    const fourth = await connectPush(at, { transports: ['websocket'] })
+    open.push(fourth)
+    expect(await dropped(fourth)).toBe(true)
+    const signedIn = await connectPush(at, { transports: ['websocket'], query: { user_id: '3', token: 'token-of-3' } })
+    open.push(signedIn)
+    expect(await dropped(signedIn)).toBe(false)
+    await until(() => capped.clientCount === 4)
+    expect(capped.clientCount).toBe(4)
+    // one leaves: another may come
+    open[0].close()
+    await until(() => capped.clientCount === 3)
+    const again = await connectPush(at, { transports: ['websocket'] })
+    open.push(again)
+    expect(await dropped(again)).toBe(false)
+  } finally {
+    for (const s of open) s.close()
+    await capped.close()
+  }
+})

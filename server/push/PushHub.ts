@@ -7,7 +7,9 @@ import type { SessionRef } from '../model/sessions'
 // socket.io 1.7.4 ships no types; this is the little of it used here.
 interface IoSocket {
   id: string
-  handshake: { query?: Record<string, unknown> }
+  handshake: { query?: Record<string, unknown>; address?: string }
+  disconnect(close?: boolean): void
+  conn?: { close(): void }
   emit(event: string, ...args: unknown[]): void
   on(ev: string, fn: () => void): void
 }
@@ -66,6 +68,8 @@ export interface PushHubOptions {
    * that sends no Origin (the phone's native side, tools) is no page and always may.
    */
   allowOrigin?: (origin: string, host: string | undefined) => boolean
+  /** push connections without a session one address may hold at once; default: no bound */
+  anonymousPerAddress?: number
 }
 
 export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
@@ -99,6 +103,9 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
     if (apps.size === 0) byDriver.delete(driverId)
   }
 
+  // address → push connections without a session it holds
+  const anonymous = new Map<string, number>()
+  const anonymousCap = opts.anonymousPerAddress ?? Infinity
   io.on('connection', (socket) => {
     connected++
     const q = socket.handshake.query ?? {}
@@ -113,10 +120,29 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
       apps.set(socket.id, { socket, session: who.id })
       byDriver.set(who.driverId, apps)
     }
+    // an app without a session hears nothing; a crowd of them from one address is only load
+    const address = who ? undefined : (socket.handshake.address ?? '')
+    if (address !== undefined) {
+      const held = anonymous.get(address) ?? 0
+      if (held >= anonymousCap) {
+        opts.log.info({ address }, 'push connection without a session over the address limit closed')
+        connected--
+        // told first, so that the app knows it was let go, then its connection is closed
+        socket.disconnect()
+        socket.conn?.close()
+        return
+      }
+      anonymous.set(address, held + 1)
+    }
     opts.log.debug({ clients: connected, driver: who?.driverId }, who ? 'push client signed in' : 'push client without a session')
     const driverId = who?.driverId
     socket.on('disconnect', () => {
       connected--
+      if (address !== undefined) {
+        const left = (anonymous.get(address) ?? 1) - 1
+        if (left > 0) anonymous.set(address, left)
+        else anonymous.delete(address)
+      }
       if (driverId !== undefined) leave(driverId, socket.id)
       opts.log.debug({ clients: connected }, 'push client left')
     })
