@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { AppDeps } from './deps'
 import { orderIdOf } from './orderId'
 import type { Rec } from './records'
@@ -24,6 +24,9 @@ export interface FrameHooks {
   readonly orderShunfeng: ((change: Rec) => void)[]
 }
 
+/** The push connection as the driver should know it: none opened (not signed in), up, or down and trying again. */
+export type PushLink = 'none' | 'up' | 'down'
+
 /** The home screen's tabs: 0 "我", 1 "消息中心", 2 "发现". */
 export type HomeTab = 0 | 1 | 2
 
@@ -33,6 +36,8 @@ export class AppCtrl {
   isSetUp = false
   /** The frame's own views (the sheets), drawn above every screen. */
   readonly views: Component[] = shallowReactive([])
+  /** set by the feature that owns the push connection; screens show it */
+  readonly link: { push: PushLink } = reactive({ push: 'none' })
   readonly hooks: FrameHooks = markRaw({ afterPush: [], orderShunfeng: [] })
   /** The tab the home screen shows when it is next shown (the ride-share list's "返回" asks for one). */
   homeTab: HomeTab | null = null

@@ -224,6 +224,23 @@ export class TripCtrl {
     }
   }
 
+  /**
+   * After the push connection came back: the trip as the server has it, so that a cancellation sent
+   * while the app was away is not missed (the driver would drive to a passenger who called it off).
+   */
+  async recheck(): Promise<void> {
+    const { session, platform, bus } = this.deps
+    const held = session.orderStatus !== null ? session.orderInfo : null
+    const outcome = await lookUpUnfinished(this.deps)
+    if (outcome === null) return
+    bus.broadcast('closeOrder')
+    if (outcome === 'cleared' && held && isPlacedOrder(held.order_id)) {
+      platform.toast.show(CANCELLED)
+      speak(platform, CANCELLED)
+      this.closeMap()
+    }
+  }
+
   private isStoredTrip(orderId: unknown): boolean {
     const trip = this.deps.session.orderInfo
     return !!trip && sameOrder(trip.order_id, orderId)

@@ -8,6 +8,7 @@ export function launchUrl(loc: Pick<Location, 'pathname' | 'search'>): string {
 }
 
 export function createLifecycle(log: Log, native = isNative(), win: Window = window): Lifecycle {
+  const isNativeShell = native
   return {
     exit() {
       try {
@@ -15,6 +16,37 @@ export function createLifecycle(log: Log, native = isNative(), win: Window = win
         else win.close()
       } catch (e) {
         log.error('exit failed', e)
+      }
+    },
+    onReturn(fn) {
+      const call = () => {
+        try {
+          fn()
+        } catch (e) {
+          log.error('return handler failed', e)
+        }
+      }
+      const visible = () => {
+        if (win.document.visibilityState === 'visible') call()
+      }
+      win.addEventListener('online', call)
+      win.document.addEventListener('visibilitychange', visible)
+      let native: { remove(): unknown } | null = null
+      let released = false
+      if (isNativeShell) {
+        loadApp()
+          .then((App) => App.addListener('resume', call))
+          .then((h) => {
+            if (released) void h.remove()
+            else native = h
+          })
+          .catch((e) => log.error('resume listener failed', e))
+      }
+      return () => {
+        released = true
+        win.removeEventListener('online', call)
+        win.document.removeEventListener('visibilitychange', visible)
+        void native?.remove()
       }
     },
     restart() {
