@@ -235,6 +235,7 @@ export class TripCtrl {
     if (outcome === null) return
     bus.broadcast('closeOrder')
     if (outcome === 'cleared' && held && isPlacedOrder(held.order_id)) {
+      this.map.stopRefresh()
       platform.toast.show(CANCELLED)
       speak(platform, CANCELLED)
       this.closeMap()
@@ -249,6 +250,7 @@ export class TripCtrl {
   private clearTrip(): void {
     this.deps.session.orderStatus = null
     this.deps.session.orderInfo = null
+    this.map.stopRefresh()
   }
 }
 
