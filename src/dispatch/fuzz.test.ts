@@ -131,6 +131,30 @@ describe('generated replies', () => {
     )
   }, 120_000)
 
+  it.each([
+    ['/driver/order/startPoint', 1],
+    ['/driver/order/getOn', 11],
+    ['/driver/order/destination', 2],
+  ])('to a stage of the trip (%s): no handler fails, no overlay is left up, the store keeps its forms', async (path, stage) => {
+    await fc.assert(
+      fc.asyncProperty(reply, async (r) => {
+        const k = await listeningKit()
+        k.session.orderInfo = sampleOrder()
+        k.session.orderStatus = stage
+        k.bus.emit('openMap', 901)
+        await settle()
+        k.api.answer(path, r)
+        await k.dispatch.trip.doOrder()
+        await settle()
+        vi.clearAllTimers()
+        expect(handlerFailures(k)).toEqual([])
+        expect(k.session.malformed()).toEqual([])
+        expect(k.platform.loading.visible).toBe(false)
+      }),
+      { numRuns: RUNS },
+    )
+  }, 120_000)
+
   it('to the acceptance of an offer: no handler fails, no overlay is left up, the store keeps its forms', async () => {
     await fc.assert(
       fc.asyncProperty(reply, async (r) => {

@@ -183,6 +183,11 @@ export class TripCtrl {
       return
     }
     let next: number | null = toNumber(data)
+    // a stage that reads as no number would be stored as "NaN" and block every later offer
+    if (!Number.isFinite(next)) {
+      platform.log.warn('stage reply with a stage that is no number', step.path)
+      return
+    }
     if (sameValue(data, 11)) this.state.order_text = '客户已上车'
     else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
     else if (sameValue(data, 4)) {
