@@ -8,7 +8,8 @@ import { webregPages } from './scripts/vite-webreg-pages.ts'
 export default defineConfig({
   plugins: [vue(), vantStyles(), iconSubset({ srcDir: resolve(import.meta.dirname, 'src') }), webregPages()],
   // socket.io-client 1.x is CommonJS that reads `global`
-  define: { global: 'globalThis' },
+  // every component is written with setup(): the runtime's support for the options API is dead weight
+  define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
   // `npm run dev` beside `npm start`: the reference server hands out the settings pointing at itself
   server: { proxy: { '/settings.json': 'http://127.0.0.1:8100' } },

@@ -13,6 +13,17 @@ import { createPlatform } from './platform'
 import Root from './app/Root.vue'
 import './shared/buttons.css'
 
+/**
+ * Once the first screen is painted: its code and its requests go first, the frame's dispatch code
+ * right after. A hidden page paints nothing, so the wait is bounded.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 200)
+  })
+}
+
 async function launch(): Promise<void> {
   const settings = await loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))
   const platform = createPlatform(settings)
@@ -27,7 +38,9 @@ async function launch(): Promise<void> {
   // the frame's pieces for a signed-in driver, in the order their ready work runs; loaded only for
   // him, so that a new driver's login screen fetches none of their code
   const frame = new AppCtrl(deps, () =>
-    Promise.all([import('./dispatch/feature'), import('./screens/rideshare/feature')]).then(([d, r]) => [d.dispatchFeature(), r.rideShareFeature()]),
+    afterFirstPaint()
+      .then(() => Promise.all([import('./dispatch/feature'), import('./screens/rideshare/feature')]))
+      .then(([d, r]) => [d.dispatchFeature(), r.rideShareFeature()]),
   )
   const app = createApp(Root)
   app.config.errorHandler = (err) => platform.log.error('unhandled', err)

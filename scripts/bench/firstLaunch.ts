@@ -42,12 +42,22 @@ async function countLoad(browser: Browser, url: string, shown: string, store?: R
     page.on('request', (r) => {
       if (counting && COUNTED.has(r.resourceType())) requested.push(r)
     })
+    // the moment the screen is there, taken in the page: the locator's polling would count what came after
+    await context.addInitScript((sel: string) => {
+      new MutationObserver(() => {
+        const w = window as unknown as { __shownEpoch?: number }
+        if (w.__shownEpoch === undefined && document.querySelector(sel)) w.__shownEpoch = performance.timeOrigin + performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    }, shown)
     await page.goto(url)
     await page.locator(shown).first().waitFor({ state: 'visible', timeout: 20_000 })
     counting = false
+    const shownAt = (await page.evaluate(() => (window as unknown as { __shownEpoch?: number }).__shownEpoch)) ?? Infinity
     const files: LoadFigures['files'] = []
     for (const r of requested) {
       const res = await r.response()
+      // a font is asked for once the text it draws is laid out, just after the screen is there: it is the screen's
+      if (r.resourceType() !== 'font' && r.timing().startTime > shownAt) continue
       const body = res ? await res.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0)
       files.push({ url: r.url().replace(/^https?:\/\/[^/]+/, ''), type: r.resourceType(), gzip: gzipSync(body, { level: 9 }).length })
     }
