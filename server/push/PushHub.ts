@@ -53,6 +53,9 @@ export interface PushHub {
   close(): Promise<void>
 }
 
+/** Sockets written to in one turn of the event loop. */
+const SLICE = 500
+
 interface Member {
   socket: IoSocket
   session: number
@@ -70,6 +73,8 @@ export interface PushHubOptions {
   allowOrigin?: (origin: string, host: string | undefined) => boolean
   /** push connections without a session one address may hold at once; default: no bound */
   anonymousPerAddress?: number
+  /** sockets written to in one turn of the event loop; default 500 */
+  sliceSize?: number
 }
 
 export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
@@ -158,6 +163,26 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   let closing: Promise<void> | null = null
 
+  // Messages go out in slices of SLICE sockets, one slice a turn of the event loop, so that a message
+  // to every app does not hold up the requests meanwhile; a message to a few goes out at once. One
+  // queue for all, so that every app hears the messages in the order they were sent.
+  const outbox: { event: string; text: string; sockets: IoSocket[]; next: number }[] = []
+  let draining = false
+  function drain(): void {
+    draining = true
+    let budget = opts.sliceSize ?? SLICE
+    while (outbox.length > 0 && budget > 0) {
+      const job = outbox[0]
+      while (job.next < job.sockets.length && budget > 0) {
+        job.sockets[job.next++].emit(job.event, job.text)
+        budget--
+      }
+      if (job.next >= job.sockets.length) outbox.shift()
+    }
+    if (outbox.length > 0) setImmediate(drain)
+    else draining = false
+  }
+
   function audience(to: Audience): [number, Member][] {
     const out: [number, Member][] = []
     const add = (driverId: number) => {
@@ -171,7 +196,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
   return {
     send(event, payload, to) {
       const text = JSON.stringify(payload)
-      let reached = 0
+      const sockets: IoSocket[] = []
       const liveness = new Map<number, boolean>()
       for (const [driverId, m] of audience(to)) {
         // a session may have gone unused too long since its app connected
@@ -181,11 +206,12 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
           leave(driverId, m.socket.id)
           continue
         }
-        m.socket.emit(event, text)
-        reached++
+        sockets.push(m.socket)
       }
-      opts.log.info({ event, reached, clients: connected }, 'push sent')
-      return reached
+      outbox.push({ event, text, sockets, next: 0 })
+      if (!draining) drain()
+      opts.log.info({ event, reached: sockets.length, clients: connected }, 'push sent')
+      return sockets.length
     },
     forget(ended) {
       const gone = new Set(ended.map((r) => r.id))
