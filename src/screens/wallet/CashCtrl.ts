@@ -89,10 +89,12 @@ export class CashCtrl {
       // the next visit starts a withdrawal of its own
       this.money = ''
       deps.platform.toast.show(infoOf(reply, '提现申请已提交'))
-      deps.nav.go('app.wallet')
+      // a driver who went elsewhere meanwhile is told, not taken back to the wallet
+      if (this.ctx.isShown) deps.nav.go('app.wallet')
       return
     }
-    await tell(deps, infoOf(reply))
+    if (this.ctx.isShown) await tell(deps, infoOf(reply))
+    else deps.platform.toast.show(infoOf(reply))
   }
 
   private attemptFor(cardId: string | number, money: string): Attempt {
