@@ -17,6 +17,7 @@ import { messageRoutes } from './messages'
 import { recordsConsoleRoutes } from './records'
 import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
+import { webregConsoleRoutes } from './webreg'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -177,6 +178,7 @@ export const consoleRoutes: ApiPlugin[] = [
   registrationRoutes,
   recordsConsoleRoutes,
   walletConsoleRoutes,
+  webregConsoleRoutes,
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {

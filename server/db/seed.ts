@@ -6,6 +6,7 @@ import { seedRecords } from './seeds/records'
 import { seedRideShares } from './seeds/rideshare'
 import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
+import { seedWebregLists } from './seeds/webreg'
 
 export { DEMO_APPLICANT, DEMO_DRIVERS } from './demo'
 export type { SeedContext, SeedStep } from './seeds/context'
@@ -19,6 +20,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedHistory,
   seedRideShares,
   seedRegistrations,
+  seedWebregLists,
   seedRecords,
   // last: books the income of every paid trip the steps before it wrote
   seedWallet,
