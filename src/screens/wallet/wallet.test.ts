@@ -300,6 +300,21 @@ describe('the withdrawal', () => {
     expect(f.platform.dialogs.asked).toEqual([])
   })
 
+  it('the back key closes the drop-down and stays on the screen; leaving the screen closes it too', async () => {
+    const { f, c } = cash()
+    f.api.always(CARDS, cardList(1))
+    await c.inputCard()
+    expect(f.platform.backKey.press()).toBe(true)
+    expect(c.dropDown).toBe(false)
+    expect(f.nav.names).toEqual([])
+    // closed, it no longer takes the key
+    expect(f.platform.backKey.press()).toBe(false)
+    await c.inputCard()
+    c.left()
+    expect(c.dropDown).toBe(false)
+    expect(f.platform.backKey.press()).toBe(false)
+  })
+
   it('"新增" opens the add-card screen', () => {
     const { f, c } = cash()
     c.addCard()
