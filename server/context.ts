@@ -3,6 +3,8 @@ import type { Db } from './db'
 import type { PushHub } from './push/PushHub'
 import type { OneTimeCodes } from './sms/codes'
 import type { SmsGateway } from './sms/gateway'
+import type { Sessions } from './model/sessions'
+import type { Limits, WindowCounter } from './limits'
 
 /** What every API plugin is handed. */
 export interface ServerContext {
@@ -10,6 +12,10 @@ export interface ServerContext {
   push: PushHub
   sms: SmsGateway
   codes: OneTimeCodes
+  sessions: Sessions
+  limits: Limits
+  /** per client address: code requests, and checks of a code (sign-in, the registration's phone proof) */
+  perAddress: { codeRequests: WindowCounter; codeChecks: WindowCounter }
   dev: boolean
   /** where the database, the secret and stored files live */
   dataDir: string

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from './test-support'
+import { Writable } from 'node:stream'
+import { signIn, startTestServer, type TestServer } from './test-support'
 
 describe('the server', () => {
   let s: TestServer
@@ -66,13 +67,13 @@ describe('the server', () => {
     const id = (s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
     s.db.exec('ALTER TABLE messages RENAME TO messages_away')
     try {
-      const r = await s.post('/Driver/Account/messagelist', { user_id: id })
+      const r = await s.postAs('/Driver/Account/messagelist', { user_id: id })
       expect(r.statusCode).toBe(500)
       expect(r.body).toMatchObject({ status: 0 })
     } finally {
       s.db.exec('ALTER TABLE messages_away RENAME TO messages')
     }
-    expect((await s.post('/Driver/Account/messagelist', { user_id: id })).body.status).toBe(1)
+    expect((await s.postAs('/Driver/Account/messagelist', { user_id: id })).body.status).toBe(1)
   })
 
   it('says the console is not built when its page is missing', async () => {
@@ -89,7 +90,7 @@ describe('the console API', () => {
   ])('shows the SMS outbox in %s mode only', async (_label, dev, code) => {
     const s = await startTestServer({ dev })
     try {
-      await s.post('/Driver/Queue/sendSms', { phone: '13877110001' })
+      await s.postAs('/Driver/Queue/sendSms', { phone: '13877110001' })
       const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox' })
       expect(r.statusCode).toBe(code)
       if (dev) expect(r.json().data.data[0]).toMatchObject({ phone: '13877110001', text: expect.stringMatching(/验证码是\d{4}/) })
@@ -102,7 +103,8 @@ describe('the console API', () => {
     let s: TestServer
     let host: string
     beforeAll(async () => {
-      s = await startTestServer({ consoleToken: 'op-secret-token' })
+      // the server is told its network address, as CONSOLE_HOSTS tells it a name
+      s = await startTestServer({ consoleToken: 'op-secret-token', consoleHosts: ['192.168.1.20', 'ops.example'] })
       host = new URL(s.url).host
     })
     afterAll(() => s.stop())
@@ -141,6 +143,8 @@ describe('the console API', () => {
       ['the IPv6 loopback', '[::1]:8100', {}, 200],
       ['a network address', '192.168.1.20:8100', {}, 403],
       ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token' }, 200],
+      ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token' }, 200],
+      ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token' }, 403],
     ])("lets the outbox be read only under this machine's names or with the token: %s", async (_label, hostName, headers, code) => {
       const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', remoteAddress: '127.0.0.1', headers: { host: hostName, ...headers } })
       expect(r.statusCode).toBe(code)
@@ -159,6 +163,72 @@ describe('the console API', () => {
       const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token' })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')
+    } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('headers of the pages', () => {
+  const csp = (h: Record<string, unknown>) =>
+    Object.fromEntries(String(h['content-security-policy']).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+
+  it.each([
+    ['the app', '/'],
+    ['the console', '/console/'],
+  ])('serve %s with a policy of its own origin and the push server, and the usual hardening', async (_label, url) => {
+    const s = await startTestServer()
+    try {
+      const r = await s.app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8100' } })
+      const p = csp(r.headers)
+      expect(p['default-src']).toEqual(["'self'"])
+      expect(p['script-src']).toEqual(["'self'"])
+      expect(p['connect-src']).toEqual(["'self'", `http://192.168.1.20:${s.push.port}`, `ws://192.168.1.20:${s.push.port}`])
+      expect(p['object-src']).toEqual(["'none'"])
+      expect(p['frame-ancestors']).toEqual(["'self'"])
+      // plain http on a LAN address: nothing may be sent to https instead
+      expect(p['upgrade-insecure-requests']).toBeUndefined()
+      expect(r.headers['strict-transport-security']).toBeUndefined()
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      // the phone's shell, of another origin, shows the pictures
+      const img = await s.app.inject({ method: 'GET', url: '/media/avatars/driver-taxi.svg' })
+      expect([img.statusCode, img.headers['cross-origin-resource-policy']]).toEqual([200, 'cross-origin'])
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('adds the map service and a set push address when the app is set to use them', async () => {
+    const s = await startTestServer({ appSettings: { map_key: 'k', push_url: 'http://push.example.cn:3000' } })
+    try {
+      const p = csp((await s.app.inject({ method: 'GET', url: '/' })).headers)
+      expect(p['script-src']).toEqual(["'self'", 'https://webapi.amap.com', 'https://*.amap.com', 'https://*.is.autonavi.com'])
+      expect(p['connect-src']).toEqual(expect.arrayContaining(['http://push.example.cn:3000', 'ws://push.example.cn:3000', 'https://*.amap.com']))
+      expect(p['img-src']).toEqual(expect.arrayContaining(['https://*.is.autonavi.com']))
+    } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('the log', () => {
+  it('keeps no token, no code and only the last four digits of a phone', async () => {
+    let text = ''
+    const sink = new Writable({ write: (chunk, _enc, done) => ((text += chunk.toString()), done()) })
+    const s = await startTestServer({ logLevel: 'info', logStream: sink })
+    try {
+      const { user_id, token } = signIn(s, 1)
+      await s.app.inject({ method: 'GET', url: `/Driver/Account/driverCount?user_id=${user_id}&token=${token}&phone=13877110004` })
+      s.app.log.info({ phone: '13877110004', token, code: '4821', order: { passenger_phone: '13907712468', token } }, 'a line with everything')
+      expect(text).toContain('a line with everything')
+      expect(text).not.toContain(token)
+      expect(text).not.toContain('4821')
+      expect(text).not.toMatch(/13877110004|13907712468/)
+      expect(text).toContain('*******0004')
+      expect(text).toContain('*******2468')
+      expect(text).toContain('/Driver/Account/driverCount?user_id=')
     } finally {
       await s.stop()
     }

@@ -13,6 +13,10 @@ import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
 import { installRouteHook, type DeclaredRoute } from './http/routes'
+import { installHeaders } from './http/headers'
+import { Sessions } from './model/sessions'
+import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
+import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
@@ -37,6 +41,10 @@ export interface StartOptions {
   smsGatewayModule?: string
   /** default: env CONSOLE_TOKEN */
   consoleToken?: string
+  /** further names the console may be reached by (a DNS name of this machine); default: env CONSOLE_HOSTS, comma-separated */
+  consoleHosts?: string[]
+  /** the abuse limits and session bounds over their defaults; default: env SERVER_LIMITS */
+  limits?: Record<string, unknown>
   /** default: env LOG_LEVEL, else info */
   logLevel?: string
   /** where log lines go; default stdout */
@@ -49,6 +57,8 @@ export interface RunningServer {
   pushUrl: string
   push: PushHub
   db: Db
+  sessions: Sessions
+  limits: Limits
   app: FastifyInstance
   /** every route declared with its fields, and whether it acts for a driver */
   routes: readonly DeclaredRoute[]
@@ -85,8 +95,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const now = opts.now ?? Date.now
   const appSettings = opts.appSettings ?? settingsFromEnv()
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
+  const consoleHosts = opts.consoleHosts ?? (process.env.CONSOLE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean)
+  const limits = readLimits(opts.limits ?? limitsFromEnv())
 
-  const logger: FastifyBaseLogger = pino({ level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info' }, opts.logStream ?? process.stdout)
+  const logger: FastifyBaseLogger = pino(
+    { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACT, serializers: { req: requestForLog } },
+    opts.logStream ?? process.stdout,
+  )
 
   const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
@@ -96,8 +111,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   try {
     if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
-    const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }) })
+    const sessions = new Sessions(db, limits, now)
+    const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }), sessions })
     cleanup.push(() => push.close())
+    sessions.onEnded((ended) => push.forget(ended))
 
     const gatewayModule = opts.smsGatewayModule ?? (process.env.SMS_GATEWAY || undefined)
     const sms =
@@ -108,7 +125,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (!opts.smsGateway && !gatewayModule && !dev) {
       logger.warn('no SMS gateway set (SMS_GATEWAY): codes go to the outbox table only and reach no phone')
     }
-    const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now)
+    const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now, limits)
 
     const app = Fastify({ loggerInstance: logger, bodyLimit: 16 * 1024 * 1024, routerOptions: { caseSensitive: true } })
     cleanup.push(() => app.close())
@@ -119,6 +136,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       push,
       sms,
       codes,
+      sessions,
+      limits,
+      // every request counts, refused or not, so that guessing phones or codes costs the same
+      perAddress: {
+        codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
+        codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
+      },
       dev,
       dataDir,
       log: logger,
@@ -128,6 +152,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
 
     installWire(app)
+    await installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
     app.addHook('onRequest', async (req, reply) => {
       if (!req.url.startsWith('/console')) reply.headers(API_CORS)
@@ -141,13 +166,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         req.log.error({ err }, 'request handler failed')
         return reply.code(500).send(fail(0, '服务器内部错误'))
       }
-      req.log.info({ code: err.code, statusCode: status }, 'request refused')
+      req.log.info({ errCode: err.code, statusCode: status }, 'request refused')
       return reply.code(status).send(fail(0, status === 413 ? '请求内容过大' : '请求格式错误'))
     })
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(0, '接口不存在')))
 
     for (const plugin of apiPlugins) await app.register(async (scope) => plugin(scope, ctx))
-    await registerConsoleApi(app, ctx, consoleToken)
+    await registerConsoleApi(app, ctx, { token: consoleToken, hosts: consoleHosts, listenHost: host })
 
     app.get('/settings.json', async (req, reply) => {
       const base = ctx.baseUrl(req)
@@ -179,6 +204,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       pushUrl: `http://${shownHost(host)}:${push.port}`,
       push,
       db,
+      sessions,
+      limits,
       app,
       routes,
       close: () => (closed ??= undo()),

@@ -10,7 +10,19 @@ export interface TestServer extends RunningServer {
   dataDir: string
   /** POST in the app's wire form; resolves to the HTTP status and the parsed body */
   post(path: string, fields?: Record<string, unknown>): Promise<{ statusCode: number; body: any }>
+  /** POST as the app of the signed-in driver named by the fields' `user_id` does: with his session's token */
+  postAs(path: string, fields?: Record<string, unknown>): Promise<{ statusCode: number; body: any }>
   stop(): Promise<void>
+}
+
+/**
+ * Signs a driver in as a login does, without the code: a new session of his, and what the app then
+ * holds. A test that needs a signed-in driver starts here; the code and login paths have tests of
+ * their own.
+ */
+export function signIn(s: Pick<RunningServer, 'sessions'>, driverId: number | string): { user_id: string; token: string } {
+  const { token } = s.sessions.open(Number(driverId))
+  return { user_id: String(driverId), token }
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -22,9 +34,21 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     throw e
   }
-  return {
+  // one session per driver for postAs, opened on his first request
+  const tokens = new Map<number, string>()
+  const tokenOf = (userId: unknown): string | undefined => {
+    const id = Number(userId)
+    if (!Number.isSafeInteger(id) || !s.db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(id)) return undefined
+    if (!tokens.has(id) || !s.sessions.check(id, tokens.get(id))) tokens.set(id, signIn(s, id).token)
+    return tokens.get(id)
+  }
+  const server: TestServer = {
     ...s,
     dataDir,
+    postAs(path, fields = {}) {
+      const token = 'user_id' in fields ? tokenOf(fields.user_id) : undefined
+      return server.post(path, token === undefined ? fields : { ...fields, token })
+    },
     async post(path, fields = {}) {
       const res = await s.app.inject({
         method: 'POST',
@@ -45,6 +69,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return server
 }
 
 /** The code in the newest development SMS to the phone. */
@@ -72,9 +97,12 @@ export interface ClientSocket {
 
 const io = createRequire(import.meta.url)('socket.io-client') as (url: string, opts?: Record<string, unknown>) => ClientSocket
 
-/** A push connection of the kind the app opens; resolves once connected. */
-export function connectPush(url: string, transports?: string[]): Promise<ClientSocket> {
-  const socket = io(url, { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) })
+/**
+ * A push connection of the kind the app opens; resolves once connected. The app of a signed-in
+ * driver passes his `user_id` and `token` as the query.
+ */
+export function connectPush(url: string, opts: { transports?: string[]; query?: Record<string, string> } = {}): Promise<ClientSocket> {
+  const socket = io(url, { forceNew: true, reconnection: false, ...(opts.transports ? { transports: opts.transports } : {}), ...(opts.query ? { query: opts.query } : {}) })
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket))
     socket.once('connect_error', (e) => {

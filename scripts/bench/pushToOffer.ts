@@ -70,7 +70,7 @@ export async function pushToOffer(stack: Stack, count: number, warmup = 10): Pro
     })
     const shown = next('shown')
     const sentAt = performance.timeOrigin + performance.now()
-    stack.server.push.send('tovi_order', payload)
+    stack.server.push.send('tovi_order', payload, { drivers: [stack.driver.id] })
     const ok = await shown
     const rec = await page.evaluate(
       ([s, h]) => {

@@ -17,6 +17,8 @@ export interface Driver {
   type: number
   name: string
   entity: string
+  /** the token of his session, as a login would have handed it to the app */
+  token: string
 }
 
 export interface Stack {
@@ -56,8 +58,9 @@ export async function startStack(extraArgs: string[] = []): Promise<Stack> {
   // 蒙晓东: an express-car driver with no trip in progress
   const row = server.db
     .prepare('SELECT id, phone, type, real_name AS name, entity_name AS entity FROM drivers WHERE phone = ?')
-    .get(DEMO_DRIVERS.express2) as Driver | undefined
+    .get(DEMO_DRIVERS.express2) as Omit<Driver, 'token'> | undefined
   if (!row) throw new Error('demo driver missing from the seed')
+  const driver: Driver = { ...row, token: server.sessions.open(row.id).token }
   const post = async (path: string, fields: Record<string, string | number>) => {
     // the console takes JSON; the driver's paths take the app's form-encoded body
     const res = path.startsWith('/console/')
@@ -70,12 +73,12 @@ export async function startStack(extraArgs: string[] = []): Promise<Stack> {
     return (await res.json()) as Record<string, unknown>
   }
   // on duty on the server, so the configuration the app reads says so and the dispatcher offers him orders
-  const duty = await post('/Driver/Account/driverConfigEdit', { user_id: row.id, mode_type: 1 })
+  const duty = await post('/Driver/Account/driverConfigEdit', { user_id: row.id, token: driver.token, mode_type: 1 })
   if (duty.status !== 1) throw new Error('could not put the bench driver on duty: ' + JSON.stringify(duty))
   return {
     server,
     browser,
-    driver: row,
+    driver,
     post,
     async close() {
       await browser.close().catch(() => {})
@@ -93,6 +96,7 @@ export function signedInStore(d: Driver): Record<string, string> {
     location: JSON.stringify({ longitude, latitude, speed: null, accuracy: 10, altitude: null, heading: null, time: Date.now() }),
     isLogin: '1',
     userId: String(d.id),
+    token: d.token,
     userId_type: String(d.type),
     real_name: d.name,
     entity_name: d.entity,

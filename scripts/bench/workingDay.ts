@@ -184,15 +184,15 @@ export async function workingDay(stack: Stack, opts: DayOptions): Promise<DayRes
   const offer = async (end: (typeof ends)[number], k: number) => {
     const id = pushedId++
     const payload = offerPayload(id, near, { driverList: [me.id], orderType: me.type, otherMoney: k % 20 === 7 ? 5 : 0 })
-    stack.server.push.send('tovi_order', payload)
+    stack.server.push.send('tovi_order', payload, { drivers: [me.id] })
     await until('offer ' + id, async () => {
       const s = await ui(page)
       return s.offer && s.begin === payload.begin_address && s.toviType === '1'
     }, 5000, 2)
     shown++
     if (end === 'close') await click(page, '[data-test=new-order] [data-test=close]')
-    else if (end === 'taken') stack.server.push.send('orderChange', { order_id: id, driver_id: me.id + 1000, order_status: 1 })
-    else if (end === 'cancelled') stack.server.push.send('orderChange', { order_id: id, driver_id: 0, order_status: 6 })
+    else if (end === 'taken') stack.server.push.send('orderChange', { order_id: id, driver_id: me.id + 1000, order_status: 1 }, { drivers: [me.id] })
+    else if (end === 'cancelled') stack.server.push.send('orderChange', { order_id: id, driver_id: 0, order_status: 6 }, { drivers: [me.id] })
     await untilIdle(page, 'offer ' + id + ' ended by ' + end)
     byEnd[end]++
   }
@@ -202,7 +202,7 @@ export async function workingDay(stack: Stack, opts: DayOptions): Promise<DayRes
     const id = pushedId++
     const other = k % 2 === 0
     const payload = offerPayload(id, near, other ? { driverList: [me.id], orderType: me.type === 1 ? 2 : 1 } : { driverList: [me.id * 10 + 1, me.id + 20], orderType: me.type })
-    stack.server.push.send('tovi_order', payload)
+    stack.server.push.send('tovi_order', payload, { drivers: [me.id] })
     notForHim++
     await sleep(5)
     const s = await ui(page)

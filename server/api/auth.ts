@@ -1,11 +1,13 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
+import { ok, fail, type ApiReply } from '../http/reply'
 import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
+import { driverRoute, openRoute } from '../http/routes'
 import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
 import { latestRegistration } from '../model/registrations'
-import { CODE_TTL_MS, RESEND_GAP_MS, issueInfo, verifyInfo, type CodePurpose } from '../sms/codes'
+import { issueInfo, verifyInfo, type CodePurpose } from '../sms/codes'
+import { waitText, type WindowCounter } from '../limits'
 
 function statusRefusal(status: string): string | null {
   if (status === 'pending') return '您的注册申请正在审核中，请耐心等待'
@@ -21,11 +23,21 @@ function unregisteredRefusal(db: Db, phone: string): string {
   return '该手机号尚未注册，请先注册'
 }
 
-/** SMS codes and sign-in. */
+/** The refusal of a request over its address's limit, or null when it may go on; every call counts one. */
+export function overLimit(req: FastifyRequest, counter: WindowCounter, what: string): ApiReply | null {
+  const counted = counter.hit(req.ip)
+  if (counted.ok) return null
+  req.log.warn({ ip: req.ip }, `${what} from one address over the limit`)
+  return fail(0, `操作过于频繁，请${waitText(counted.waitMs)}后再试`)
+}
+
+/** SMS codes, sign-in and sign-out. */
 export const authApi: ApiPlugin = (app, ctx) => {
   // the registration screen sends `type` 1 with its request; the login screen sends none
   const sendFields = { phone: f.text('请输入正确的手机号'), type: f.int('参数错误：type').optional() }
-  openRoute(app, 'POST', '/Driver/Queue/sendSms', sendFields, async (_req, { body }) => {
+  openRoute(app, 'POST', '/Driver/Queue/sendSms', sendFields, async (req, { body }) => {
+    const over = overLimit(req, ctx.perAddress.codeRequests, 'code requests')
+    if (over) return over
     const { phone } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     const purpose: CodePurpose = body.type === 1 ? 'reg' : 'login'
@@ -40,10 +52,12 @@ export const authApi: ApiPlugin = (app, ctx) => {
     }
     const r = await ctx.codes.issue(phone, purpose)
     if (!r.ok) return fail(0, issueInfo(r))
-    return ok({ expires_in: CODE_TTL_MS / 1000, resend_in: RESEND_GAP_MS / 1000 }, '验证码已发送')
+    return ok({ expires_in: ctx.codes.ttlSeconds, resend_in: ctx.codes.gapSeconds }, '验证码已发送')
   })
 
   openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, (req, { body }) => {
+    const over = overLimit(req, ctx.perAddress.codeChecks, 'sign-in attempts')
+    if (over) return over
     const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     const driver = driverByPhone(ctx.db, phone)
@@ -52,10 +66,18 @@ export const authApi: ApiPlugin = (app, ctx) => {
     if (refusal) return fail(0, refusal)
     const r = ctx.codes.verify(phone, 'login', code)
     if (!r.ok) return fail(0, verifyInfo(r))
-    req.log.info({ driver: driver.id }, 'driver signed in')
+    const { token, session } = ctx.sessions.open(driver.id)
+    req.log.info({ driver: driver.id, session: session.id }, 'driver signed in')
     return ok(
-      { user_id: driver.id, real_name: driver.real_name, entity_name: driver.entity_name, type: driver.type, phone: driver.phone },
+      { user_id: driver.id, real_name: driver.real_name, entity_name: driver.entity_name, type: driver.type, phone: driver.phone, token },
       '登录成功',
     )
+  })
+
+  // the app ignores the reply and clears its store either way; a session already over answers -99
+  driverRoute(app, 'POST', '/Driver/Login/logout', {}, (req, { driver, session }) => {
+    ctx.sessions.end(session.id)
+    req.log.info({ driver: driver.id, session: session.id }, 'driver signed out')
+    return ok(null, '已退出登录')
   })
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_DRIVERS } from '../db/seed'
-import { connectPush, consoleCall as callConsole, startTestServer, type TestServer } from '../test-support'
+import { connectPush, consoleCall as callConsole, signIn, startTestServer, type TestServer } from '../test-support'
 
 const MIXC = { name: '万象城(青秀区民族大道136号)', lng: 108.3873, lat: 22.8137 }
 const STATION = { name: '南宁站(兴宁区中华路82号)', lng: 108.3144, lat: 22.8299 }
@@ -28,6 +28,9 @@ beforeEach(() => {
   s.db.prepare('UPDATE driver_positions SET gcj_lng = ?, gcj_lat = ? WHERE driver_id = ?').run(MIXC.lng, MIXC.lat, id.express)
 })
 
+/** Where news of an order offered to 黄志强 and 蒙晓东 goes: to the two of them, nobody else. */
+const toBoth = () => ({ drivers: [id.express, id.express2].sort((a, b) => a - b) })
+
 const consoleCall = (method: 'GET' | 'POST', url: string, body?: object) => callConsole(s, method, url, body)
 
 /** The console's order from 万象城 to 南宁站, before any field a case changes. */
@@ -50,8 +53,8 @@ async function placeOrder(extra: Record<string, unknown> = {}): Promise<number> 
 
 const order = (oid: number) => s.db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as Record<string, any>
 // the app sends the stored identifier as text and the order id as it got it
-const receive = (driver: number, oid: number) => s.post('/driver/order/receive', { user_id: String(driver), order_id: oid, pre_lng: 108.3938, pre_lat: 22.8195 })
-const stage = (path: string, driver: number, oid: number) => s.post(`/driver/order/${path}`, { user_id: String(driver), order_id: oid })
+const receive = (driver: number, oid: number) => s.postAs('/driver/order/receive', { user_id: String(driver), order_id: oid, pre_lng: 108.3938, pre_lat: 22.8195 })
+const stage = (path: string, driver: number, oid: number) => s.postAs(`/driver/order/${path}`, { user_id: String(driver), order_id: oid })
 
 async function tripAt(stageWanted: 1 | 11 | 2, extra: Record<string, unknown> = {}): Promise<number> {
   const oid = await placeOrder(extra)
@@ -68,7 +71,7 @@ describe('taking an order', () => {
     const first = await receive(id.express, oid)
     expect(first.body).toMatchObject({ status: 1, data: { order_id: oid, begin_address: MIXC.name } })
     expect(order(oid)).toMatchObject({ order_status: 1, driver_id: id.express, receive_time: clock, pre_lng: 108.3938, pre_lat: 22.8195 })
-    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 1 })
+    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 1 }, toBoth())
 
     expect((await receive(id.express2, oid)).body).toEqual({ status: 0, info: '该订单已被其他司机接走', data: null })
     // his own press again (the first reply was lost) is answered as before and announced once
@@ -100,7 +103,7 @@ describe('taking an order', () => {
     ['no driver', { order_id: 1 }, '请先登录'],
   ])('refuses a request with %s', async (_label, fields, info) => {
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '$me' ? String(id.express) : v]))
-    expect((await s.post('/driver/order/receive', body)).body).toMatchObject({ status: 0, info })
+    expect((await s.postAs('/driver/order/receive', body)).body).toMatchObject({ status: 0, info })
   })
 })
 
@@ -134,7 +137,7 @@ describe('trip stages', () => {
     const oid = await tripAt(at)
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/cancel`)).toMatchObject({ status: 1 })
-    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 6 })
+    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 6 }, toBoth())
     expect((await stage(path, id.express, oid)).body).toMatchObject({ status: 0, data: { order_status: 6 } })
     // his next offer is not blocked by the cancelled trip
     expect((await receive(id.express, await placeOrder())).body.status).toBe(1)
@@ -150,7 +153,7 @@ describe('trip stages', () => {
 
 describe('the fare at the destination', () => {
   const track = async (lat: number) => {
-    await s.post('/Driver/Position/addTrack', { user_id: String(id.express), longitude: 108.35, latitude: lat })
+    await s.postAs('/Driver/Position/addTrack', { user_id: String(id.express), longitude: 108.35, latitude: lat })
   }
   it.each([
     // 0.05° of latitude is 5.566 km: 11.13 km, 8 + 8.13 × 2.2 = 25.89, ten minutes at 0.35
@@ -169,7 +172,7 @@ describe('the fare at the destination', () => {
     clock = boarded + 10 * 60_000
     const send = vi.spyOn(s.push, 'send')
     expect((await stage('destination', id.express, oid)).body).toMatchObject({ status: 1, data: 4 })
-    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 4, distance, total_fee: fee })
+    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express, order_status: 4, distance, total_fee: fee }, toBoth())
     expect(order(oid)).toMatchObject({ trip_distance: Number(distance), total_fee_money: Number(fee), time_fee: 3.5 })
   })
 
@@ -180,7 +183,7 @@ describe('the fare at the destination', () => {
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 1 })
     const fee = order(oid).total_fee_money as number
-    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee })
+    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee }, toBoth())
     expect(order(oid)).toMatchObject({ order_status: 5, pay_time: clock })
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 0, info: '该订单已经付款' })
   })
@@ -191,11 +194,11 @@ describe('push messages on the wire', () => {
     ['long polling', ['polling']],
     ['the default transports', undefined],
   ])('reach a connected app as one JSON text each, Chinese intact, over %s', async (_label, transports) => {
-    const client = await connectPush(s.pushUrl, transports)
+    const client = await connectPush(s.pushUrl, { transports, query: signIn(s, id.express) })
     const got: { event: string; args: unknown[] }[] = []
     for (const event of ['tovi_order', 'orderChange', 'tovi_pay']) client.on(event, (...args) => got.push({ event, args }))
     try {
-      for (let i = 0; i < 100 && s.push.clientCount === 0; i++) await new Promise((r) => setTimeout(r, 20))
+      for (let i = 0; i < 100 && s.push.signedInCount === 0; i++) await new Promise((r) => setTimeout(r, 20))
       const oid = await tripAt(2, { phone: '13907712468', other_money: 5 })
       await stage('destination', id.express, oid)
       await consoleCall('POST', `/dispatch/orders/${oid}/pay`)
@@ -239,7 +242,7 @@ describe('the console as dispatcher', () => {
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/take`, { driver_id: id.taxi })).toMatchObject({ status: 0, info: '司机的车型与订单不符' })
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/take`, { driver_id: id.express2 })).toMatchObject({ status: 1 })
-    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express2, order_status: 1 })
+    expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express2, order_status: 1 }, toBoth())
     expect(s.db.prepare('SELECT 1 AS n FROM order_offers WHERE order_id = ? AND driver_id = ?').get(oid, id.express2)).toEqual({ n: 1 })
     expect((await receive(id.express, oid)).body).toMatchObject({ status: 0, info: '该订单已被其他司机接走' })
   })

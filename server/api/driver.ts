@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context'
 import { fail, type ApiReply } from '../http/reply'
-import { int, type Body } from '../http/fields'
+import type { Body } from '../http/fields'
 import type { DriverResolver } from '../http/routes'
 import { driverById, type DriverRow } from '../model/drivers'
 
@@ -8,16 +8,19 @@ import { driverById, type DriverRow } from '../model/drivers'
 export const SESSION_OVER: ApiReply = fail(-99, '登录已过期，请重新登录')
 
 /**
- * Resolves the driver of a driver route from `user_id`. A request that names nobody is refused
- * plainly (the home screen's bare GET is one); a driver that cannot be found ends the session.
+ * Resolves the driver of a driver route from `user_id` and the session `token` that must come with
+ * it. A request that names nobody is refused plainly and changes nothing (the home screen's bare
+ * GET is one, and ending the session there would sign the driver out on every pull-to-refresh).
+ * Anything else that is not a live session of that driver ends the session with one reply, the same
+ * for a driver who does not exist and a wrong token.
  */
 export function driverResolver(ctx: ServerContext): DriverResolver {
   return (_req, input: Body) => {
     if (input.user_id === undefined || input.user_id === null || input.user_id === '') return { refusal: fail(0, '请先登录') }
-    const id = int(input, 'user_id')
-    const driver = id === undefined ? undefined : driverById(ctx.db, id)
-    if (!driver) return { refusal: SESSION_OVER }
-    return { driver }
+    const session = ctx.sessions.check(input.user_id, input.token)
+    const driver = session ? driverById(ctx.db, session.driverId) : undefined
+    if (!session || !driver) return { refusal: SESSION_OVER }
+    return { driver, session }
   }
 }
 

@@ -6,6 +6,7 @@ import { orderApi } from './order'
 import { positionApi } from './position'
 import { registerApi } from './register'
 import { shunfengApi } from './shunfeng'
+import { walletApi } from './wallet'
 
 /** Every subsystem's paths; a new subsystem adds its plugin here. */
-export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi]
+export const apiPlugins: ApiPlugin[] = [authApi, accountApi, orderApi, positionApi, dispatchApi, shunfengApi, registerApi, walletApi]

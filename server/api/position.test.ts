@@ -21,20 +21,20 @@ describe('coordinate conversion', () => {
     ['numbers', MIXC_BD[0], MIXC_BD[1]],
     ['numbers written as text', String(MIXC_BD[0]), String(MIXC_BD[1])],
   ])('turns a location-service position given as %s into map coordinates', async (_label, lng, lat) => {
-    const r = await s.post('/Driver/Position/baiduTrunGaode', { s_lng: lng, s_lat: lat })
+    const r = await s.postAs('/Driver/Position/baiduTrunGaode', { s_lng: lng, s_lat: lat })
     expect(r.body.status).toBe(1)
     expect(r.body.data.s_lng).toBeCloseTo(MIXC_GCJ[0], 4)
     expect(r.body.data.s_lat).toBeCloseTo(MIXC_GCJ[1], 4)
   })
 
   it.each([[{}], [{ s_lng: 'east', s_lat: 22.8 }], [{ s_lng: 200, s_lat: 22.8 }]])('refuses %j', async (fields) => {
-    expect((await s.post('/Driver/Position/baiduTrunGaode', fields)).body).toMatchObject({ status: 0, info: '坐标无效' })
+    expect((await s.postAs('/Driver/Position/baiduTrunGaode', fields)).body).toMatchObject({ status: 0, info: '坐标无效' })
   })
 })
 
 describe('position reports', () => {
   it('records the track and the driver last position', async () => {
-    const r = await s.post('/Driver/Position/addTrack', {
+    const r = await s.postAs('/Driver/Position/addTrack', {
       user_id: String(id),
       entity_name: `qv_${DEMO_DRIVERS.express}`,
       longitude: MIXC_BD[0],
@@ -51,7 +51,7 @@ describe('position reports', () => {
   })
 
   it('takes a report without entity_name and speed', async () => {
-    expect((await s.post('/Driver/Position/addTrack', { user_id: String(id), longitude: '108.4', latitude: '22.85' })).body).toMatchObject({ status: 1 })
+    expect((await s.postAs('/Driver/Position/addTrack', { user_id: String(id), longitude: '108.4', latitude: '22.85' })).body).toMatchObject({ status: 1 })
   })
 
   it.each([
@@ -59,6 +59,6 @@ describe('position reports', () => {
     ['no position', { user_id: '$id' }],
   ])('refuses a report with %s', async (_label, fields) => {
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '$id' ? String(id) : v]))
-    expect((await s.post('/Driver/Position/addTrack', body)).body).toMatchObject({ status: 0 })
+    expect((await s.postAs('/Driver/Position/addTrack', body)).body).toMatchObject({ status: 0 })
   })
 })

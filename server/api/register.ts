@@ -7,6 +7,7 @@ import { PHOTO_FIELDS, REGISTRATION_FIELDS, judgePhone, judgeRegistration, type 
 import { newAppRegistration, phoneProven, proveRegPhone, submitRegistration } from '../model/registrations'
 import { cleanPhoto, photoDir, removePhotos, writePhotos } from '../model/documentPhotos'
 import { verifyInfo } from '../sms/codes'
+import { overLimit } from './auth'
 
 /**
  * Three photos of at most 2 MB each arrive as base64 text beside the form: room for them and the
@@ -22,7 +23,10 @@ const REGISTRATION_BODY = Object.fromEntries(REGISTRATION_FIELDS.map((name) => [
 
 /** The in-app registration of a would-be driver: no driver acts here, the phone proves itself by its code. */
 export const registerApi: ApiPlugin = (app, ctx) => {
-  openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, async (_req, { body }) => {
+  openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, async (req, { body }) => {
+    // a check of a code, as a sign-in is: guessing codes here costs the same
+    const over = overLimit(req, ctx.perAddress.codeChecks, 'registration code checks')
+    if (over) return over
     const { phone, code } = body
     if (!PHONE_PATTERN.test(phone)) return fail(0, '请输入正确的手机号')
     if (driverByPhone(ctx.db, phone)) return fail(0, REGISTERED)

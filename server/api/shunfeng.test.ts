@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../db'
 import { PLACES } from '../dispatch/places'
 import { kmBetween } from '../util/geo'
 import { SIMULATED_BOARD_LIMIT, publishSimulatedRideShare } from '../model/shunfengDesk'
-import { connectPush, consoleCall, startTestServer, type ClientSocket, type TestServer } from '../test-support'
+import { connectPush, consoleCall, signIn, startTestServer, type ClientSocket, type TestServer } from '../test-support'
 
 type Who = 'express' | 'taxi' | 'express2' | 'withUnfinishedOrder'
 let s: TestServer
@@ -40,12 +40,12 @@ async function orderAt(state: State): Promise<number> {
   const own = { user_id: ids.express, order_id: id }
   if (state === 'open') return id
   if (state === 'cancelledOpen') return (await consolePost(`/shunfeng/${id}/cancel`), id)
-  expect((await s.post('/driver/shunfeng/receive', own)).body.status).toBe(1)
+  expect((await s.postAs('/driver/shunfeng/receive', own)).body.status).toBe(1)
   if (state === 'cancelledTaken') return (await consolePost(`/shunfeng/${id}/cancel`), id)
   if (state === 'taken') return id
-  expect((await s.post('/driver/shunfeng/getOn', own)).body.status).toBe(1)
+  expect((await s.postAs('/driver/shunfeng/getOn', own)).body.status).toBe(1)
   if (state === 'onBoard') return id
-  expect((await s.post('/driver/shunfeng/destination', own)).body.status).toBe(1)
+  expect((await s.postAs('/driver/shunfeng/destination', own)).body.status).toBe(1)
   if (state === 'arrived') return id
   expect((await consolePost(`/shunfeng/${id}/pay`)).status).toBe(1)
   return id
@@ -56,10 +56,10 @@ let client: ClientSocket | null = null
 const heard: { event: string; args: unknown[] }[] = []
 async function listen(): Promise<void> {
   heard.length = 0
-  const c = await connectPush(s.pushUrl)
+  const c = await connectPush(s.pushUrl, { query: signIn(s, ids.express) })
   for (const ev of ['orderShunfeng', 'shunfeng_order', 'tovi_pay']) c.on(ev, (...args) => heard.push({ event: ev, args }))
   client = c
-  for (let i = 0; i < 100 && s.push.clientCount < 1; i++) await new Promise((r) => setTimeout(r, 20))
+  for (let i = 0; i < 100 && s.push.signedInCount < 1; i++) await new Promise((r) => setTimeout(r, 20))
 }
 afterEach(() => {
   client?.close()
@@ -86,7 +86,7 @@ describe('the board of open orders', () => {
     const open = (s.db.prepare('SELECT count(*) AS n FROM orders WHERE order_type = 3 AND order_status = 0').get() as { n: number }).n
     expect(open).toBeGreaterThan(10)
 
-    const p1 = await s.post('/driver/shunfeng/orderList', { user_id: ids.taxi, page: 1, limit: 10 })
+    const p1 = await s.postAs('/driver/shunfeng/orderList', { user_id: ids.taxi, page: 1, limit: 10 })
     expect(p1.body).toMatchObject({ status: 1, data: { count: open } })
     expect(p1.body.data.data).toHaveLength(10)
     expect(p1.body.data.data[0]).toEqual({
@@ -101,19 +101,19 @@ describe('the board of open orders', () => {
     })
 
     // page numbers come as text too when read from a store
-    const p2 = await s.post('/driver/shunfeng/orderList', { user_id: ids.taxi, page: '2', limit: '10' })
+    const p2 = await s.postAs('/driver/shunfeng/orderList', { user_id: ids.taxi, page: '2', limit: '10' })
     expect(p2.body.data.count).toBe(open)
     expect(p2.body.data.data).toHaveLength(Math.min(10, open - 10))
     const first = p1.body.data.data.map((r: { id: number }) => r.id)
     const second = p2.body.data.data.map((r: { id: number }) => r.id)
     expect(second.filter((id: number) => first.includes(id))).toEqual([])
 
-    const beyond = await s.post('/driver/shunfeng/orderList', { user_id: ids.taxi, page: Math.ceil(open / 10) + 1, limit: 10 })
+    const beyond = await s.postAs('/driver/shunfeng/orderList', { user_id: ids.taxi, page: Math.ceil(open / 10) + 1, limit: 10 })
     expect(beyond.body.data).toEqual({ data: [], count: open })
   })
 
   it('shows a new order first and drops it once taken or withdrawn', async () => {
-    const top = async () => (await s.post('/driver/shunfeng/orderList', { user_id: ids.taxi, page: 1, limit: 10 })).body.data
+    const top = async () => (await s.postAs('/driver/shunfeng/orderList', { user_id: ids.taxi, page: 1, limit: 10 })).body.data
     const before = (await top()).count
     const a = await publish(4, 7)
     const after = await top()
@@ -121,7 +121,7 @@ describe('the board of open orders', () => {
     expect(after.data[0]).toMatchObject({ id: a, begin_address: PLACES[4].name, end_address: PLACES[7].name })
 
     const b = await publish()
-    await s.post('/driver/shunfeng/receive', { user_id: ids.taxi, order_id: a })
+    await s.postAs('/driver/shunfeng/receive', { user_id: ids.taxi, order_id: a })
     await consolePost(`/shunfeng/${b}/cancel`)
     const now = await top()
     expect(now.count).toBe(before)
@@ -130,14 +130,14 @@ describe('the board of open orders', () => {
   })
 
   it('refuses a caller without a driver', async () => {
-    expect((await s.post('/driver/shunfeng/orderList', { page: 1, limit: 10 })).body).toEqual({ status: 0, info: '请先登录', data: null })
+    expect((await s.postAs('/driver/shunfeng/orderList', { page: 1, limit: 10 })).body).toEqual({ status: 0, info: '请先登录', data: null })
   })
 })
 
 describe('one order', () => {
   it('answers the detail with the map coordinates of both ends', async () => {
     const id = await publish(0, 3)
-    const r = await s.post('/Driver/shunfeng/detail', { user_id: ids.express2, order_id: String(id) })
+    const r = await s.postAs('/Driver/shunfeng/detail', { user_id: ids.express2, order_id: String(id) })
     expect(r.body.status).toBe(1)
     const d = r.body.data
     expect(d).toMatchObject({
@@ -157,8 +157,8 @@ describe('one order', () => {
     expect(Number(d.distance)).toBeGreaterThan(straight)
     expect(Number(d.distance)).toBeLessThan(straight * 1.5)
 
-    await s.post('/driver/shunfeng/receive', { user_id: ids.express2, order_id: id })
-    expect((await s.post('/Driver/shunfeng/detail', { user_id: ids.taxi, order_id: id })).body.data.order_status).toBe(1)
+    await s.postAs('/driver/shunfeng/receive', { user_id: ids.express2, order_id: id })
+    expect((await s.postAs('/Driver/shunfeng/detail', { user_id: ids.taxi, order_id: id })).body.data.order_status).toBe(1)
   })
 
   it.each([
@@ -169,7 +169,7 @@ describe('one order', () => {
     if (fields.order_id === 'dispatched') {
       fields = { order_id: (s.db.prepare('SELECT id FROM orders WHERE order_type = 1 LIMIT 1').get() as { id: number }).id }
     }
-    expect((await s.post('/Driver/shunfeng/detail', { user_id: ids.express, ...fields })).body).toEqual({ status: 0, info, data: null })
+    expect((await s.postAs('/Driver/shunfeng/detail', { user_id: ids.express, ...fields })).body).toEqual({ status: 0, info, data: null })
   })
 })
 
@@ -177,12 +177,12 @@ describe('taking an order', () => {
   it('gives the order to the driver, tells every app, and lists it as his', async () => {
     await listen()
     const id = await publish()
-    const r = await s.post('/driver/shunfeng/receive', { user_id: ids.express2, order_id: id })
+    const r = await s.postAs('/driver/shunfeng/receive', { user_id: ids.express2, order_id: id })
     expect(r.body).toEqual({ status: 1, info: '抢单成功', data: { order_id: id, order_status: 1 } })
     expect(s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)).toEqual({ driver_id: Number(ids.express2), order_status: 1 })
     expect(await messages('orderShunfeng', id)).toEqual([{ order_id: id, driver_id: Number(ids.express2), order_status: 1 }])
 
-    const mine = (await s.post('/driver/shunfeng/DriverOrderList', { user_id: ids.express2, page: 1, limit: 10 })).body.data
+    const mine = (await s.postAs('/driver/shunfeng/DriverOrderList', { user_id: ids.express2, page: 1, limit: 10 })).body.data
     expect(mine.data.find((o: { id: number }) => o.id === id)).toMatchObject({
       id,
       order_status: 1,
@@ -201,7 +201,7 @@ describe('taking an order', () => {
     const id = await orderAt(state)
     const before = s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)
     await listen()
-    const r = await s.post('/driver/shunfeng/receive', { user_id: ids[who], order_id: id })
+    const r = await s.postAs('/driver/shunfeng/receive', { user_id: ids[who], order_id: id })
     expect(r.body).toEqual({ status: 0, info, data: stage === null ? null : { order_id: id, order_status: stage } })
     expect(s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)).toEqual(before)
     await new Promise((r) => setTimeout(r, 100))
@@ -217,7 +217,7 @@ describe('taking an order', () => {
       .run(phone, `qv_${phone}`, status).lastInsertRowid
     const id = await publish()
     await listen()
-    expect((await s.post('/driver/shunfeng/receive', { user_id: String(driver), order_id: id })).body).toEqual({ status: 0, info, data: null })
+    expect((await s.postAs('/driver/shunfeng/receive', { user_id: String(driver), order_id: id })).body).toEqual({ status: 0, info, data: null })
     expect(s.db.prepare('SELECT driver_id, order_status FROM orders WHERE id = ?').get(id)).toEqual({ driver_id: null, order_status: 0 })
     await new Promise((r) => setTimeout(r, 100))
     expect(await messages('orderShunfeng', id, 0)).toEqual([])
@@ -227,15 +227,16 @@ describe('taking an order', () => {
     await listen()
     const id = await publish()
     const drivers = Object.values(ids)
-    const tries = drivers.flatMap((user_id) =>
-      [1, 2, 3].map(() =>
+    const tries = drivers.flatMap((user_id) => {
+      const me = signIn(s, user_id)
+      return [1, 2, 3].map(() =>
         fetch(`${s.url}/driver/shunfeng/receive`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: JSON.stringify({ user_id, order_id: id }),
+          body: JSON.stringify({ ...me, order_id: id }),
         }).then(async (res) => ({ user_id, body: (await res.json()) as { status: number; info: string } })),
-      ),
-    )
+      )
+    })
     const results = await Promise.all(tries)
     // the winner's own repeated presses are answered as his first one was
     const won = results.filter((r) => r.body.status === 1)
@@ -257,13 +258,13 @@ describe("the driver's own orders", () => {
     )
 
   it('lists the seeded orders of the demo driver, those to carry on first, and nothing for a driver without any', async () => {
-    const r = await s.post('/driver/shunfeng/DriverOrderList', { user_id: newDriver('13977100021'), page: 1, limit: 10 })
+    const r = await s.postAs('/driver/shunfeng/DriverOrderList', { user_id: newDriver('13977100021'), page: 1, limit: 10 })
     expect(r.body).toEqual({ status: 1, info: '获取成功', data: { data: [], count: 0 } })
 
     const fresh = await startTestServer()
     try {
       const express = String((fresh.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(DEMO_DRIVERS.express) as { id: number }).id)
-      const list = (await fresh.post('/driver/shunfeng/DriverOrderList', { user_id: express, page: 1, limit: 10 })).body.data
+      const list = (await fresh.postAs('/driver/shunfeng/DriverOrderList', { user_id: express, page: 1, limit: 10 })).body.data
       expect(list.count).toBe(list.data.length)
       expect(list.data.map((o: { order_status: number }) => o.order_status)).toEqual([1, 2, 5])
     } finally {
@@ -276,12 +277,12 @@ describe("the driver's own orders", () => {
     const taken: number[] = []
     for (let i = 0; i < 11; i++) {
       taken.push(await publish())
-      await s.post('/driver/shunfeng/receive', { user_id: driver, order_id: taken[i] })
+      await s.postAs('/driver/shunfeng/receive', { user_id: driver, order_id: taken[i] })
     }
     // a finished order goes after those still to carry on, however recent
     await consolePost(`/shunfeng/${taken[10]}/cancel`)
-    const p1 = (await s.post('/driver/shunfeng/DriverOrderList', { user_id: driver, page: 1, limit: 10 })).body.data
-    const p2 = (await s.post('/driver/shunfeng/DriverOrderList', { user_id: driver, page: 2, limit: 10 })).body.data
+    const p1 = (await s.postAs('/driver/shunfeng/DriverOrderList', { user_id: driver, page: 1, limit: 10 })).body.data
+    const p2 = (await s.postAs('/driver/shunfeng/DriverOrderList', { user_id: driver, page: 2, limit: 10 })).body.data
     expect([p1.count, p1.data.length, p2.count, p2.data.length]).toEqual([11, 10, 11, 1])
     expect([...p1.data, ...p2.data].map((o: { id: number }) => o.id).sort()).toEqual([...taken].sort())
     expect(p2.data[0]).toMatchObject({ id: taken[10], order_status: 6 })
@@ -293,8 +294,8 @@ describe('carrying an order through its stages', () => {
     const id = await orderAt('taken')
     await listen()
     const own = { user_id: ids.express, order_id: id }
-    expect((await s.post('/driver/shunfeng/getOn', own)).body).toEqual({ status: 1, info: '乘客已上车', data: { order_id: id, order_status: 2 } })
-    expect((await s.post('/driver/shunfeng/destination', own)).body).toEqual({
+    expect((await s.postAs('/driver/shunfeng/getOn', own)).body).toEqual({ status: 1, info: '乘客已上车', data: { order_id: id, order_status: 2 } })
+    expect((await s.postAs('/driver/shunfeng/destination', own)).body).toEqual({
       status: 1,
       info: '已到达目的地，等待乘客支付',
       data: { order_id: id, order_status: 3 },
@@ -315,7 +316,7 @@ describe('carrying an order through its stages', () => {
   ] as [string, State, 'getOn' | 'destination', Who, string, number | null][])('refuses %s', async (_label, state, step, who, info, stage) => {
     const id = await orderAt(state)
     const before = stageOf(id)
-    const r = await s.post(`/driver/shunfeng/${step}`, { user_id: ids[who], order_id: id })
+    const r = await s.postAs(`/driver/shunfeng/${step}`, { user_id: ids[who], order_id: id })
     expect(r.body).toEqual({ status: 0, info, data: stage === null ? null : { order_id: id, order_status: stage } })
     expect(stageOf(id)).toBe(before)
   })
@@ -328,7 +329,7 @@ describe('carrying an order through its stages', () => {
   ] as [string, State, string, string, number][])('answers %s as done, without telling the apps again', async (_label, state, step, info, stage) => {
     const id = await orderAt(state)
     await listen()
-    const r = await s.post(`/driver/shunfeng/${step}`, { user_id: ids.express, order_id: id })
+    const r = await s.postAs(`/driver/shunfeng/${step}`, { user_id: ids.express, order_id: id })
     expect(r.body).toEqual({ status: 1, info, data: { order_id: id, order_status: stage } })
     expect(stageOf(id)).toBe(stage)
     await new Promise((r) => setTimeout(r, 100))
@@ -336,7 +337,7 @@ describe('carrying an order through its stages', () => {
   })
 
   it.each(['getOn', 'destination'])('refuses %s without an order', async (step) => {
-    expect((await s.post(`/driver/shunfeng/${step}`, { user_id: ids.express })).body).toEqual({ status: 0, info: '缺少订单编号', data: null })
+    expect((await s.postAs(`/driver/shunfeng/${step}`, { user_id: ids.express })).body).toEqual({ status: 0, info: '缺少订单编号', data: null })
   })
 })
 
@@ -372,7 +373,7 @@ describe('the passenger, played from the console', () => {
     expect(await consolePost(`/shunfeng/${id}/cancel`)).toEqual({ status: 1, info: '乘客已取消订单', data: { order_id: id, order_status: 6 } })
     expect(stageOf(id)).toBe(6)
     expect(await messages('orderShunfeng', id)).toEqual([{ order_id: id, driver_id: state === 'taken' ? Number(ids.express) : 0, order_status: 6 }])
-    const mine = (await s.post('/driver/shunfeng/DriverOrderList', { user_id: ids.express, page: 1, limit: 100 })).body.data.data
+    const mine = (await s.postAs('/driver/shunfeng/DriverOrderList', { user_id: ids.express, page: 1, limit: 100 })).body.data.data
     expect(mine.some((o: { id: number; order_status: number }) => o.id === id && o.order_status === 6)).toBe(state === 'taken')
   })
 

@@ -1,7 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { hostname, networkInterfaces } from 'node:os'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiPlugin, ServerContext } from '../context'
 import { ok, fail } from '../http/reply'
+import { f } from '../http/fields'
+import { openRoute } from '../http/routes'
+import { driverById } from '../model/drivers'
 import { readOutbox } from '../sms/gateway'
 import { formatTime } from '../util/format'
 import { driverFigures } from '../model/figures'
@@ -10,6 +14,7 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
@@ -38,16 +43,47 @@ function fromAnotherSite(req: FastifyRequest): boolean {
   return from.toLowerCase() !== (req.headers.host ?? '').toLowerCase()
 }
 
+export interface ConsoleAccess {
+  /** CONSOLE_TOKEN */
+  token: string | undefined
+  /** further names of this machine (CONSOLE_HOSTS) */
+  hosts?: readonly string[]
+  /** the address the server listens on */
+  listenHost?: string
+}
+
+/** The name in a Host header, lower case, without its port; a bracketed IPv6 address without brackets. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase()
+  const m = /^\[([^\]]+)\](:\d+)?$/.exec(h)
+  if (m) return m[1]
+  return h.replace(/:\d+$/, '')
+}
+
+/** The names and addresses this machine answers to, read once: what a Host header may carry. */
+export function ownNames(access: Pick<ConsoleAccess, 'hosts' | 'listenHost'>): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1'])
+  const me = hostname().toLowerCase()
+  if (me) names.add(me).add(`${me}.local`)
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase())
+  if (access.listenHost && !['0.0.0.0', '::', ''].includes(access.listenHost)) names.add(hostName(access.listenHost))
+  for (const h of access.hosts ?? []) names.add(hostName(h))
+  return names
+}
+
 /**
  * The console serves the operator at this machine. A request from elsewhere needs the console token
  * (setting CONSOLE_TOKEN, sent as the header x-console-token); without the setting it is refused.
  * Coming from this machine is not enough on its own: any page open in its browser could send the
- * request, so pages of other sites, and names other than the loopback ones, are refused too.
+ * request, so pages of other sites are refused, and so is a Host that is not one of this machine's
+ * own names (a name of elsewhere rebound to this machine); without the token only the loopback names.
  */
-export function consoleAllowed(req: FastifyRequest, token: string | undefined): boolean {
+export function consoleAllowed(req: FastifyRequest, access: ConsoleAccess, names: Set<string> = ownNames(access)): boolean {
   if (fromAnotherSite(req)) return false
-  if (tokenGiven(req, token)) return true
-  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(req.headers.host ?? '')
+  const host = req.headers.host ?? ''
+  if (!names.has(hostName(host))) return false
+  if (tokenGiven(req, access.token)) return true
+  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(host)
 }
 
 /**
@@ -67,6 +103,7 @@ const statusRoutes: ApiPlugin = (app, ctx) => {
     return ok({
       dev: ctx.dev,
       push_clients: ctx.push.clientCount,
+      push_signed_in: ctx.push.signedInCount,
       drivers: n('SELECT count(*) AS n FROM drivers'),
       on_duty: n('SELECT count(*) AS n FROM driver_config WHERE mode_type = 1'),
     })
@@ -104,6 +141,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
           plate_no: d.plate_no,
           mode_type: d.mode_type ?? 0,
           position: d.gcj_lng === null ? null : { lng: d.gcj_lng, lat: d.gcj_lat, time: formatTime(d.position_time) },
+          sessions: ctx.sessions.count(d.id),
           unfinished_order_id: unfinishedOrder(ctx.db, d.id)?.id ?? 0,
           order_count: f.order_count,
           star_count: f.star_count,
@@ -115,14 +153,36 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
   })
 }
 
-/** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
-export const consoleRoutes: ApiPlugin[] = [statusRoutes, outboxRoutes, driverRoutes, messageRoutes, dispatchRoutes, shunfengConsoleRoutes, registrationRoutes]
+// 下线: the operator ends every session of a driver; his apps land on the login screen at their next request
+const signOutRoutes: ApiPlugin = (app, ctx) => {
+  openRoute(app, 'POST', '/drivers/signout', { driver_id: f.id('请选择司机') }, (req, { body }) => {
+    const driver = driverById(ctx.db, body.driver_id)
+    if (!driver) return fail(0, '请选择司机')
+    const ended = ctx.sessions.endDriver(driver.id)
+    req.log.info({ driver: driver.id, sessions: ended }, 'operator signed a driver out')
+    return ok({ driver_id: driver.id, ended }, ended > 0 ? `${driver.real_name}已下线` : `${driver.real_name}没有登录中的设备`)
+  })
+}
 
-export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, token: string | undefined): Promise<void> {
+/** The console's JSON paths under /console/api; a subsystem with operator controls adds its plugin here. */
+export const consoleRoutes: ApiPlugin[] = [
+  statusRoutes,
+  outboxRoutes,
+  driverRoutes,
+  signOutRoutes,
+  messageRoutes,
+  dispatchRoutes,
+  shunfengConsoleRoutes,
+  registrationRoutes,
+  walletConsoleRoutes,
+]
+
+export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {
+  const names = ownNames(access)
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
-        if (!consoleAllowed(req, token)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
+        if (!consoleAllowed(req, access, names)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
         if (!consoleBodyAccepted(req)) return reply.code(415).send(fail(0, '控制台请求须为 JSON'))
       })
       for (const plugin of consoleRoutes) await plugin(scope, ctx)

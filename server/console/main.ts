@@ -33,7 +33,7 @@ async function start(): Promise<void> {
     return
   }
   const showStatus = (s: ConsoleStatus) => {
-    statusLine.textContent = `${s.dev ? '开发模式' : '生产模式'} · 推送连接 ${s.push_clients} · 司机 ${s.drivers} · 听单中 ${s.on_duty}`
+    statusLine.textContent = `${s.dev ? '开发模式' : '生产模式'} · 推送连接 ${s.push_clients}（已登录 ${s.push_signed_in}） · 司机 ${s.drivers} · 听单中 ${s.on_duty}`
   }
   showStatus(status)
   setInterval(() => {

@@ -16,7 +16,7 @@ afterAll(() => s.stop())
 
 const send = (body: Record<string, unknown>) => consoleCall(s, 'POST', '/messages', body)
 const inbox = async (driverId: number) =>
-  (await s.post('/Driver/Account/messagelist', { user_id: String(driverId) })).body.data.data as { id: number; title: string; content: string }[]
+  (await s.postAs('/Driver/Account/messagelist', { user_id: String(driverId) })).body.data.data as { id: number; title: string; content: string }[]
 
 describe("the operator's messages to a driver", () => {
   it('puts a message at the top of his message list, and of the console list, and nowhere else', async () => {

@@ -126,3 +126,24 @@ export const DEMO_REGISTRATION = {
   /** sample document photos under seed-media/, in the order id card, driving licence, vehicle licence */
   photos: ['id-card', 'driver-licence', 'vehicle-licence'],
 } as const
+
+/** Paid trips a month in the months before this one, by driver, for the wallet's history. */
+export const WALLET_TRIPS_PER_MONTH: Record<string, number> = {
+  [DEMO_DRIVERS.express]: 16,
+  [DEMO_DRIVERS.taxi]: 12,
+  [DEMO_DRIVERS.withUnfinishedOrder]: 9,
+  [DEMO_DRIVERS.express2]: 5,
+}
+
+/** The months before this one that get a wallet history of their own. */
+export const WALLET_MONTHS_BACK = 3
+
+// made-up numbers under real issuer prefixes, each with a valid check digit
+export const DEMO_CARDS: Record<string, { account: string; bank: string }[]> = {
+  [DEMO_DRIVERS.express]: [
+    { account: '6222021234567890128', bank: '中国工商银行' },
+    { account: '6228487654321098367', bank: '中国农业银行' },
+  ],
+  [DEMO_DRIVERS.taxi]: [{ account: '6217001234567890124', bank: '中国建设银行' }],
+  [DEMO_DRIVERS.withUnfinishedOrder]: [{ account: '6214831234567894', bank: '招商银行' }],
+}

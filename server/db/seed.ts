@@ -3,6 +3,7 @@ import type { SeedContext, SeedStep } from './seeds/context'
 import { seedDrivers } from './seeds/drivers'
 import { seedHistory } from './seeds/history'
 import { seedRideShares } from './seeds/rideshare'
+import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
 
 export { DEMO_APPLICANT, DEMO_DRIVERS } from './demo'
@@ -17,6 +18,8 @@ export const SEED_STEPS: SeedStep[] = [
   seedHistory,
   seedRideShares,
   seedRegistrations,
+  // last: books the income of every paid trip the steps before it wrote
+  seedWallet,
 ]
 
 // small fixed generator so every fresh database looks the same

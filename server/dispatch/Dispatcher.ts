@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import type { PushHub } from '../push/PushHub'
+import type { Audience, PushSender } from '../push/PushHub'
 import { orderInfo } from '../model/orders'
 import {
   advanceStage,
   cancelOrder,
+  concernedDrivers,
   dispatchOrder,
   eligibleDrivers,
   insertOrder,
@@ -24,7 +25,7 @@ import { money } from '../util/format'
 
 export interface DispatchDeps {
   db: Db
-  push: Pick<PushHub, 'send'>
+  push: PushSender
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error' | 'debug'>
   now: () => number
 }
@@ -89,7 +90,7 @@ export class Dispatcher {
     const drivers = eligibleDrivers(db, order, now())
     recordRound(db, orderId, drivers, now())
     const offered = dispatchOrder(db, orderId)!
-    if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers))
+    if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
     log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered')
     this.schedule(orderId, this.offerWindowMs)
     return drivers
@@ -110,8 +111,9 @@ export class Dispatcher {
     this.unschedule(orderId)
     this.deps.log.info({ order: orderId, driver: driver.id, assigned: !!opts.assigned }, 'order taken')
     // the other apps close the offer; the taker's app reads nothing of these
-    this.deps.push.send('orderChange', { order_id: orderId, driver_id: driver.id, order_status: 1 })
-    this.deps.push.send('tovi_receive', { order_id: orderId, driver_id: driver.id })
+    const to = this.concerned(orderId, driver.id)
+    this.deps.push.send('orderChange', { order_id: orderId, driver_id: driver.id, order_status: 1 }, to)
+    this.deps.push.send('tovi_receive', { order_id: orderId, driver_id: driver.id }, to)
     this.changed(r.order)
     return r
   }
@@ -128,7 +130,7 @@ export class Dispatcher {
         order_status: 4,
         distance: (o.trip_distance ?? o.distance).toFixed(2),
         total_fee: money(o.total_fee_money),
-      })
+      }, this.concerned(orderId, driverId))
     }
     this.changed(o)
     return r
@@ -146,7 +148,7 @@ export class Dispatcher {
     const o = r.order
     this.deps.log.info({ order: orderId, driver: o.driver_id }, 'trip paid')
     // a number, so that the app speaks "乘客已付款25元" rather than "25.00元"
-    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: Number(money(o.total_fee_money)) })
+    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: Number(money(o.total_fee_money)) }, this.concerned(orderId, o.driver_id))
     this.changed(o)
     return r
   }
@@ -169,7 +171,7 @@ export class Dispatcher {
     this.unschedule(orderId)
     const o = r.order
     this.deps.log.info({ order: orderId, driver: o.driver_id, reason }, 'order cancelled')
-    this.deps.push.send('orderChange', { order_id: orderId, driver_id: o.driver_id ?? 0, order_status: 6 })
+    this.deps.push.send('orderChange', { order_id: orderId, driver_id: o.driver_id ?? 0, order_status: 6 }, this.concerned(orderId, o.driver_id))
     this.changed(o)
     return r
   }
@@ -202,6 +204,11 @@ export class Dispatcher {
     const t = this.timers.get(orderId)
     if (t) clearTimeout(t)
     this.timers.delete(orderId)
+  }
+
+  /** An order's news goes to the drivers it was offered to and the one who holds it, nobody else. */
+  private concerned(orderId: number, holder: number | null): Audience {
+    return { drivers: concernedDrivers(this.deps.db, orderId, holder) }
   }
 
   private changed(order: DispatchOrderRow): void {

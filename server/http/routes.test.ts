@@ -1,15 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DRIVERS } from '../db/seed'
-import { startTestServer, type TestServer } from '../test-support'
+import { signIn, startTestServer, type TestServer } from '../test-support'
 import type { DeclaredRoute } from './routes'
 
 let s: TestServer
 let driverId: string
+let otherId: string
 
+const idOf = (phone: string) => String((s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id)
 beforeAll(async () => {
   s = await startTestServer()
-  driverId = String((s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(DEMO_DRIVERS.express2) as { id: number }).id)
+  driverId = idOf(DEMO_DRIVERS.express2)
+  otherId = idOf(DEMO_DRIVERS.express)
 })
 afterAll(() => s.stop())
 
@@ -39,6 +42,13 @@ const DRIVER_ROUTES: Record<string, { fields: Record<string, unknown>; reached: 
   'POST /driver/shunfeng/DriverOrderList': { fields: { page: 1 }, reached: { status: 1, data: { count: 0 } } },
   'POST /driver/shunfeng/getOn': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
   'POST /driver/shunfeng/destination': { fields: { order_id: NO_ORDER }, reached: missingRideShare },
+  'POST /Driver/Account/accountInfo': { fields: {}, reached: { status: 1, data: { use_money: expect.stringMatching(/^\d+\.\d{2}$/) } } },
+  'POST /Driver/Account/AccountLog': { fields: { year: 2015, month: 12 }, reached: { status: 1, data: { list: [], total_money: '0.00' } } },
+  'POST /Driver/Account/bankCardlist': { fields: {}, reached: { status: 1, data: { data: [] } } },
+  'POST /Driver/Account/addBankCard': { fields: { account: '1234' }, reached: { status: 0, info: '银行卡号应为16至19位数字' } },
+  'POST /Driver/Account/delBankCard': { fields: { card_id: NO_ORDER }, reached: { status: 0, info: '银行卡不存在或已删除' } },
+  'POST /Driver/Account/withdraw': { fields: { card_id: NO_ORDER, money: '1' }, reached: { status: 0, info: '银行卡不存在或已删除，请重新选择' } },
+  'POST /Driver/Login/logout': { fields: {}, reached: { status: 1, info: '已退出登录' } },
 }
 
 const OPEN_ROUTES = [
@@ -52,11 +62,18 @@ const OPEN_ROUTES = [
 
 const key = (r: DeclaredRoute) => `${r.method} ${r.url}`
 
-async function call(route: string, fields: Record<string, unknown>): Promise<any> {
+async function call(route: string, fields: Record<string, unknown>): Promise<any>
+async function call(route: string, fields: Record<string, unknown>, whole: true): Promise<{ statusCode: number; body: any }>
+async function call(route: string, fields: Record<string, unknown>, whole = false): Promise<any> {
   const [method, url] = route.split(' ')
-  if (method === 'POST') return (await s.post(url, fields)).body
-  const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? v.map(String) : String(v)]))
-  return (await s.app.inject({ method: 'GET', url, query })).json()
+  let r: { statusCode: number; body: any }
+  if (method === 'POST') r = await s.post(url, fields)
+  else {
+    const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? v.map(String) : String(v)]))
+    const res = await s.app.inject({ method: 'GET', url, query })
+    r = { statusCode: res.statusCode, body: res.json() }
+  }
+  return whole ? r : r.body
 }
 
 describe('the route table', () => {
@@ -67,20 +84,66 @@ describe('the route table', () => {
   })
 })
 
+const DAY = 86_400_000
+/** A session of the driver that has gone unused for just over its time. */
+function expiredToken(id: string): string {
+  const { token } = signIn(s, id)
+  s.db.prepare('UPDATE driver_sessions SET last_used_at = ? WHERE driver_id = ? ORDER BY id DESC LIMIT 1').run(Date.now() - s.limits.session_idle_days * DAY - 1000, id)
+  return token
+}
+
+/** The ways a request can fail to be the signed-in driver it names; each gets the same -99. */
+const NOT_SIGNED_IN: [string, () => Record<string, unknown>][] = [
+  ['no token', () => ({ user_id: driverId })],
+  ['another driver’s token', () => ({ user_id: driverId, token: signIn(s, otherId).token })],
+  ['an expired token', () => ({ user_id: driverId, token: expiredToken(driverId) })],
+  ['a token signed out', () => {
+    const me = signIn(s, driverId)
+    s.sessions.endDriver(Number(driverId))
+    return me
+  }],
+  ['a driver who does not exist, with a real token', () => ({ user_id: '99999', token: signIn(s, driverId).token })],
+  ['a token one character short', () => ({ user_id: driverId, token: signIn(s, driverId).token.slice(1) })],
+  ['a token with odd characters', () => ({ user_id: driverId, token: signIn(s, driverId).token.slice(2) + '<\'' })],
+  ['a token of 4 KB', () => ({ user_id: driverId, token: 'A'.repeat(4096) })],
+  ['a token given twice', () => {
+    const { token } = signIn(s, driverId)
+    return { user_id: driverId, token: [token, token] }
+  }],
+  ['a token that is a number', () => ({ user_id: driverId, token: 12345 })],
+  ['a user_id that is not a number', () => ({ user_id: 'abc', token: signIn(s, driverId).token })],
+  ['a user_id given twice', () => ({ user_id: [driverId, driverId], token: signIn(s, driverId).token })],
+]
+
+const SESSION_OVER = { status: -99, info: '登录已过期，请重新登录', data: null }
+const changes = () => (s.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+
 describe.each(Object.entries(DRIVER_ROUTES))('%s', (route, { fields, reached }) => {
   const declared = () => s.routes.find((r) => key(r) === route)!
 
-  it('reaches the handler for a known driver', async () => {
-    expect(await call(route, { user_id: driverId, ...fields })).toMatchObject(reached)
+  it('reaches the handler for the driver signed in with that token', async () => {
+    expect(await call(route, { ...signIn(s, driverId), ...fields })).toMatchObject(reached)
   })
 
-  it.each([
-    ['an unknown driver', '99999'],
-    ['a user_id that is not a number', 'abc'],
-    ['a user_id given twice', ['1', '1']],
-  ])('ends the session of %s before reading any field', async (_label, userId) => {
+  it.each(NOT_SIGNED_IN)('ends the session for %s before reading any field, changing nothing', async (_label, who) => {
     const malformed = Object.fromEntries(Object.keys(declared().fields).map((k) => [k, ['x']]))
-    expect(await call(route, { ...fields, ...malformed, user_id: userId })).toEqual({ status: -99, info: '登录已过期，请重新登录', data: null })
+    const body = { ...fields, ...malformed, ...who() }
+    const before = changes()
+    const r = await call(route, body, true)
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toEqual(SESSION_OVER)
+    expect(changes()).toBe(before)
+  })
+
+  it('ends the session for a valid token written twice in the body', async () => {
+    const { user_id, token } = signIn(s, driverId)
+    const [method, url] = route.split(' ')
+    const raw = `{"user_id":"${user_id}","token":"${token}","token":"${token}"}`
+    const r =
+      method === 'POST'
+        ? await s.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: raw })
+        : await s.app.inject({ method: 'GET', url: `${url}?user_id=${user_id}&token=${token}&token=${token}` })
+    expect(r.json()).toEqual(SESSION_OVER)
   })
 
   it('asks a request that names no driver to sign in', async () => {
@@ -88,11 +151,12 @@ describe.each(Object.entries(DRIVER_ROUTES))('%s', (route, { fields, reached }) 
   })
 
   it('refuses a malformed or missing field with that field\'s refusal', async () => {
+    const me = signIn(s, driverId)
     for (const [name, rule] of Object.entries(declared().fields)) {
-      expect(await call(route, { user_id: driverId, ...fields, [name]: { x: 1 } })).toEqual({ status: 0, info: rule.info, data: null })
+      expect(await call(route, { ...me, ...fields, [name]: { x: 1 } })).toEqual({ status: 0, info: rule.info, data: null })
       if (rule.required) {
         const { [name]: _left, ...rest } = fields
-        expect(await call(route, { user_id: driverId, ...rest })).toEqual({ status: 0, info: rule.info, data: null })
+        expect(await call(route, { ...me, ...rest })).toEqual({ status: 0, info: rule.info, data: null })
       }
     }
   })

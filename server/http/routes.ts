@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, type ApiReply } from './reply'
 import { parseFields, type Body, type Fields, type Parsed } from './fields'
 import type { DriverRow } from '../model/drivers'
+import type { SessionRef } from '../model/sessions'
 
 export type Method = 'GET' | 'POST'
 
@@ -23,13 +24,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** set by the route hook on a driver route */
     driver: DriverRow | null
+    /** the signed-in session the request came with, on a driver route */
+    session: SessionRef | null
     /** the declared fields, read by the route hook */
     fields: unknown
   }
 }
 
 /** Who is asking: the driver, or the reply that ends the request before its handler. */
-export type DriverResolution = { driver: DriverRow } | { refusal: ApiReply }
+export type DriverResolution = { driver: DriverRow; session: SessionRef } | { refusal: ApiReply }
 export type DriverResolver = (req: FastifyRequest, input: Body) => DriverResolution
 
 type Handled = ApiReply | Promise<ApiReply>
@@ -58,20 +61,21 @@ function declare<F extends Fields>(
 }
 
 /**
- * A path that acts for the driver named by `user_id`. The route hook resolves him before the
- * handler runs and answers for an unknown one itself; the handler gets him and the typed fields.
+ * A path that acts for the driver named by `user_id`, signed in with the session whose `token`
+ * comes with it. The route hook resolves both before the handler runs and answers for anything
+ * else itself; the handler gets the driver, his session and the typed fields.
  */
 export function driverRoute<F extends Fields>(
   app: FastifyInstance,
   method: Method,
   url: string,
   fields: F,
-  handler: (req: FastifyRequest, got: { driver: DriverRow; body: Parsed<F> }) => Handled,
+  handler: (req: FastifyRequest, got: { driver: DriverRow; session: SessionRef; body: Parsed<F> }) => Handled,
 ): void {
   declare(app, method, url, { driver: true, fields }, (req) => {
     // fail closed if the hook was not installed on this server
-    if (!req.driver || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
-    return handler(req, { driver: req.driver, body: req.fields as Parsed<F> })
+    if (!req.driver || !req.session || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
+    return handler(req, { driver: req.driver, session: req.session, body: req.fields as Parsed<F> })
   })
 }
 
@@ -105,6 +109,7 @@ export function openRoute<F extends Fields>(
 export function installRouteHook(app: FastifyInstance, resolve: DriverResolver): DeclaredRoute[] {
   const declared: DeclaredRoute[] = []
   app.decorateRequest('driver', null)
+  app.decorateRequest('session', null)
   app.decorateRequest('fields', null)
   app.addHook('onRoute', (opts) => {
     const decl = (opts.config as { declared?: RouteDeclaration } | undefined)?.declared
@@ -122,6 +127,7 @@ export function installRouteHook(app: FastifyInstance, resolve: DriverResolver):
       const who = resolve(req, body)
       if ('refusal' in who) return reply.send(who.refusal)
       req.driver = who.driver
+      req.session = who.session
     }
     const parsed = parseFields(decl.fields, body)
     if (!parsed.ok) return reply.send(fail(0, parsed.info))

@@ -11,6 +11,10 @@ describe('parseWireBody', () => {
     ['a form with escapes', 'name=%E9%BB%84%E5%BF%97%E5%BC%BA&a=1+2', { name: '黄志强', a: '1 2' }],
     ['an empty body', '', {}],
     ['blank space', '  \n', {}],
+    ['a token given twice in JSON', '{"user_id":"3", "token":"a","token":"b"}', { user_id: '3', token: ['b', 'b'] }],
+    ['a user_id given twice in JSON', '{"user_id":"3","user_id":"4"}', { user_id: ['4', '4'] }],
+    ['a token named inside a text', '{"content":"x\\",\\"token\\":1","token":"a"}', { content: 'x","token":1', token: 'a' }],
+    ['a token given twice in a form', 'user_id=3&token=a&token=a', { user_id: '3', token: ['a', 'a'] }],
   ])('reads %s', (_label, raw, expected) => {
     expect(parseWireBody(raw)).toEqual(expected)
   })

@@ -9,9 +9,15 @@ export class BadBodyError extends Error {
   }
 }
 
+// who is asking: given twice, they must not quietly become the last of the two
+const IDENTITY = ['user_id', 'token'] as const
+// a member name of an object: after `{` or `,`, where a quote cannot be inside a string value
+const memberRe = (name: string) => new RegExp(`[{,]\\s*"${name}"\\s*:`, 'g')
+
 /**
  * The app sends one JSON object as the body under the form content type; older clients and the
  * registration page send real form bodies. A body that opens like JSON must be a JSON object.
+ * `user_id` or `token` given twice reads as a list, which no route takes for either.
  * Error messages never quote the body: it may hold a code.
  */
 export function parseWireBody(raw: string): Body {
@@ -25,10 +31,16 @@ export function parseWireBody(raw: string): Body {
       throw new BadBodyError('body is not valid JSON')
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BadBodyError('body is not a JSON object')
-    return parsed as Body
+    const body = parsed as Body
+    for (const name of IDENTITY) {
+      if (name in body && (t.match(memberRe(name)) ?? []).length > 1) body[name] = [body[name], body[name]]
+    }
+    return body
   }
   const out: Body = Object.create(null)
-  for (const [k, v] of new URLSearchParams(t)) out[k] = v
+  const params = new URLSearchParams(t)
+  for (const [k, v] of params) out[k] = v
+  for (const name of IDENTITY) if (params.getAll(name).length > 1) out[name] = params.getAll(name)
   return { ...out }
 }
 

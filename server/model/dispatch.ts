@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import { UNFINISHED_STAGES, type OrderRow, type OrderTrip } from './orders'
+import { bookTripIncome } from './wallet'
 
 /** An order row with the columns live dispatch adds. */
 export interface DispatchOrderRow extends OrderRow {
@@ -123,6 +124,12 @@ export function recordRound(db: Db, orderId: number, candidates: Candidate[], no
 
 export function wasOffered(db: Db, orderId: number, driverId: number): boolean {
   return db.prepare('SELECT 1 FROM order_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId) !== undefined
+}
+
+/** The drivers an order concerns: those it was offered to and the one who holds it. */
+export function concernedDrivers(db: Db, orderId: number, holder?: number | null): number[] {
+  const ids = (db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]).map((r) => r.driver_id)
+  return [...new Set(holder ? [...ids, holder] : ids)].sort((a, b) => a - b)
 }
 
 /** The dispatched order the driver is carrying, other than `except`. */
@@ -271,7 +278,9 @@ export function payOrder(db: Db, orderId: number, now: number): CloseOutcome {
     if (!o) return { kind: 'missing' }
     if (o.order_status !== 4) return { kind: 'refused', stage: o.order_status, cancelReason: o.cancel_reason }
     db.prepare('UPDATE orders SET order_status = 5, pay_time = ? WHERE id = ?').run(now, orderId)
-    return { kind: 'done', order: dispatchOrder(db, orderId)! }
+    const paid = dispatchOrder(db, orderId)!
+    bookTripIncome(db, paid, now)
+    return { kind: 'done', order: paid }
   })()
 }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { formatTime, money } from '../util/format'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import type { OrderRow } from './orders'
+import { bookTripIncome } from './wallet'
 
 // Ride-share orders live in `orders` with order_type 3 and source 'grab'.
 // Stages: 0 open, 1 taken, 2 on board, 3 at the destination, 4 waiting for payment, 5 completed,
@@ -233,7 +234,10 @@ export function payOrder(db: Db, orderId: number, now: number): Outcome {
       )
       .run(now, orderId).changes
     const o = rideShareById(db, orderId)
-    if (done === 1) return { order: o! }
+    if (done === 1) {
+      bookTripIncome(db, o!, now)
+      return { order: o! }
+    }
     if (!o) return { refused: '顺风车订单不存在' }
     if (o.order_status === STAGE.completed) return { refused: '该订单已支付', order: o }
     if (o.order_status === STAGE.cancelled) return { refused: '该订单已取消', order: o }

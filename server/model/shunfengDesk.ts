@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import type { PushHub } from '../push/PushHub'
+import type { PushSender } from '../push/PushHub'
 import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
 import { formatTime, money } from '../util/format'
 import { kmBetween } from '../util/geo'
@@ -20,14 +20,17 @@ import {
 /** What a ride-share change needs: the store, the push server, the clock and a log. */
 export interface Desk {
   db: Db
-  push: Pick<PushHub, 'send'>
+  push: PushSender
   log: Pick<FastifyBaseLogger, 'info'>
   now: () => number
 }
 
-/** Every driver's app hears of every change; each decides from `driver_id` whether it is his. */
+/**
+ * Every signed-in app hears of every change: the board is open to all, and each app decides from
+ * `driver_id` whether it is his.
+ */
 function announceChange(desk: Desk, o: OrderRow): void {
-  desk.push.send('orderShunfeng', { order_id: o.id, driver_id: o.driver_id ?? 0, order_status: o.order_status })
+  desk.push.send('orderShunfeng', { order_id: o.id, driver_id: o.driver_id ?? 0, order_status: o.order_status }, 'signed-in')
 }
 
 function logged(desk: Desk, what: string, out: Outcome, extra: Record<string, unknown>): Outcome {
@@ -54,7 +57,7 @@ export function publishRideShare(desk: Desk, input: PublishInput): OrderRow {
     reserve_time: formatTime(o.reserve_time),
     distance_money: money(o.distance_money),
     add_time: formatTime(o.add_time),
-  })
+  }, 'signed-in')
   return o
 }
 
@@ -82,7 +85,7 @@ export function payRideShare(desk: Desk, orderId: number): Outcome {
   if (!('refused' in out)) {
     announceChange(desk, out.order)
     if (out.order.driver_id !== null) {
-      desk.push.send('tovi_pay', { driver_id: out.order.driver_id, money: Number(money(out.order.total_fee_money)) })
+      desk.push.send('tovi_pay', { driver_id: out.order.driver_id, money: Number(money(out.order.total_fee_money)) }, { drivers: [out.order.driver_id] })
     }
   }
   return out

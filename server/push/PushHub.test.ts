@@ -1,26 +1,48 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pino from 'pino'
-import { startPushHub, type PushHub } from './PushHub'
-import { connectPush } from '../test-support'
+import { startPushHub, type PushHub, type PushSessions } from './PushHub'
+import { connectPush, type ClientSocket } from '../test-support'
+import type { SessionRef } from '../model/sessions'
+
+// the sessions the hub is told of: token → session, and which have ended since
+const TOKENS = new Map<string, SessionRef>([
+  ['token-of-3', { id: 30, driverId: 3 }],
+  ['token-of-15', { id: 150, driverId: 15 }],
+  ['second-token-of-3', { id: 31, driverId: 3 }],
+])
+const over = new Set<number>()
+const sessions: PushSessions = {
+  check: (userId, token) => {
+    const ref = typeof token === 'string' ? TOKENS.get(token) : undefined
+    return ref && String(ref.driverId) === userId && !over.has(ref.id) ? ref : null
+  },
+  live: (id) => !over.has(id),
+}
 
 let hub: PushHub
 const url = () => `http://127.0.0.1:${hub.port}`
 beforeAll(async () => {
-  hub = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }) })
+  hub = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions })
 })
 afterAll(() => hub.close())
-
-const connect = (transports?: string[]) => connectPush(url(), transports)
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20))
 }
 
+/** An app's connection that records what it hears, in order. */
+async function app(query?: Record<string, string>, transports?: string[]) {
+  const socket = await connectPush(url(), { transports, query })
+  const heard: { event: string; args: unknown[] }[] = []
+  for (const ev of ['tovi_order', 'tovi_pay', 'shunfeng_order', 'done']) socket.on(ev, (...args) => heard.push({ event: ev, args }))
+  return { socket, heard, events: () => heard.map((h) => h.event) }
+}
+
 const ORDER = {
   order_id: 41,
   order_type: 1,
-  driver_list: '3,15',
+  driver_list: [3, 15],
   begin_address: '南宁东站(青秀区凤岭北路)',
   end_address: '万象城(青秀区民族大道136号)',
   total_fee: '28.26',
@@ -32,45 +54,80 @@ describe('push hub', () => {
     ['long polling', ['polling']],
     ['the default transports', undefined],
   ])('delivers one JSON text with Chinese intact over %s', async (_label, transports) => {
-    const client = await connect(transports)
+    const a = await app({ user_id: '3', token: 'token-of-3' }, transports)
     try {
-      await until(() => hub.clientCount === 1)
-      const got = new Promise<unknown[]>((resolve) => client.on('tovi_order', (...args) => resolve(args)))
-      hub.send('tovi_order', ORDER)
-      const args = await got
-      expect(args).toHaveLength(1)
-      expect(typeof args[0]).toBe('string')
-      expect(JSON.parse(args[0] as string)).toEqual(ORDER)
+      await until(() => hub.signedInCount === 1)
+      expect(hub.send('tovi_order', ORDER, { drivers: [3] })).toBe(1)
+      await until(() => a.heard.length === 1)
+      expect(a.heard[0].args).toHaveLength(1)
+      expect(typeof a.heard[0].args[0]).toBe('string')
+      expect(JSON.parse(a.heard[0].args[0] as string)).toEqual(ORDER)
     } finally {
-      client.close()
+      a.socket.close()
     }
   })
 
-  it('reaches every connected app and counts them', async () => {
-    const a = await connect()
-    const b = await connect(['polling'])
+  it('sends each event only to the signed-in apps of its audience', async () => {
+    const apps = {
+      a: await app({ user_id: '3', token: 'token-of-3' }),
+      aAgain: await app({ user_id: '3', token: 'second-token-of-3' }, ['polling']),
+      b: await app({ user_id: '15', token: 'token-of-15' }),
+      anonymous: await app(),
+      bTokenAsA: await app({ user_id: '3', token: 'token-of-15' }),
+      made_up: await app({ user_id: '3', token: 'nothing' }),
+      twice: await app({ user_id: '3', token: ['token-of-3', 'token-of-3'] as never }),
+    }
+    const all = Object.values(apps)
     try {
-      await until(() => hub.clientCount === 2)
-      expect(hub.clientCount).toBe(2)
-      const seen: string[] = []
-      const both = Promise.all(
-        [a, b].map((c) => new Promise<void>((resolve) => c.on('tovi_pay', (t) => (seen.push(t as string), resolve())))),
-      )
-      hub.send('tovi_pay', { driver_id: 3, money: 25 })
-      await both
-      expect(seen).toEqual([JSON.stringify({ driver_id: 3, money: 25 }), JSON.stringify({ driver_id: 3, money: 25 })])
+      await until(() => hub.clientCount === all.length && hub.signedInCount === 3)
+      expect([hub.clientCount, hub.signedInCount]).toEqual([7, 3])
+      expect(hub.send('tovi_order', ORDER, { drivers: [3, 99, null] })).toBe(2)
+      expect(hub.send('shunfeng_order', { order_id: 7 }, 'signed-in')).toBe(3)
+      expect(hub.send('tovi_pay', { driver_id: 15, money: 25 }, { drivers: [15] })).toBe(1)
+      expect(hub.send('done', {}, 'signed-in')).toBe(3)
+      await until(() => [apps.a, apps.aAgain, apps.b].every((x) => x.events().includes('done')))
+      // what the apps without a session would have heard has had every chance to arrive
+      await new Promise((r) => setTimeout(r, 200))
+      expect(apps.a.events()).toEqual(['tovi_order', 'shunfeng_order', 'done'])
+      expect(apps.aAgain.events()).toEqual(['tovi_order', 'shunfeng_order', 'done'])
+      expect(apps.b.events()).toEqual(['shunfeng_order', 'tovi_pay', 'done'])
+      for (const x of [apps.anonymous, apps.bTokenAsA, apps.made_up, apps.twice]) expect(x.heard).toEqual([])
     } finally {
-      a.close()
-      b.close()
+      for (const x of all) x.socket.close()
     }
     await until(() => hub.clientCount === 0)
-    expect(hub.clientCount).toBe(0)
+    expect([hub.clientCount, hub.signedInCount]).toEqual([0, 0])
+  })
+
+  it('stops sending to the apps of an ended session, which stay connected', async () => {
+    const a = await app({ user_id: '3', token: 'token-of-3' })
+    const a2 = await app({ user_id: '3', token: 'second-token-of-3' })
+    const b = await app({ user_id: '15', token: 'token-of-15' })
+    try {
+      await until(() => hub.signedInCount === 3)
+      hub.forget([{ id: 30, driverId: 3 }])
+      expect(hub.signedInCount).toBe(2)
+      // one gone unused too long is found out when an event would go to it
+      over.add(150)
+      expect(hub.send('shunfeng_order', { order_id: 8 }, 'signed-in')).toBe(1)
+      expect(hub.signedInCount).toBe(1)
+      await until(() => a2.heard.length === 1)
+      await new Promise((r) => setTimeout(r, 150))
+      expect([a.heard, b.heard]).toEqual([[], []])
+      expect(hub.clientCount).toBe(3)
+    } finally {
+      over.clear()
+      for (const x of [a, a2, b]) x.socket.close()
+    }
+    await until(() => hub.clientCount === 0)
   })
 })
 
 it('closes while apps are still connected', async () => {
-  const other = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }) })
-  const clients = await Promise.all([['polling'], ['websocket']].map((transports) => connectPush(`http://127.0.0.1:${other.port}`, transports)))
+  const other = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions })
+  const clients: ClientSocket[] = await Promise.all(
+    [['polling'], ['websocket']].map((transports) => connectPush(`http://127.0.0.1:${other.port}`, { transports })),
+  )
   try {
     await until(() => other.clientCount === 2)
     await expect(Promise.race([other.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('hung'), 3000))])).resolves.toBe('closed')

@@ -2,28 +2,61 @@ import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { createRequire } from 'node:module'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SessionRef } from '../model/sessions'
 
 // socket.io 1.7.4 ships no types; this is the little of it used here.
-interface IoServer {
+interface IoSocket {
+  id: string
+  handshake: { query?: Record<string, unknown> }
   emit(event: string, ...args: unknown[]): void
-  on(event: 'connection', fn: (socket: { id: string; on(ev: string, fn: () => void): void }) => void): void
+  on(ev: string, fn: () => void): void
+}
+interface IoServer {
+  on(event: 'connection', fn: (socket: IoSocket) => void): void
   close(fn?: () => void): void
-  engine: { clientsCount: number }
 }
 type IoFactory = (srv: Server, opts?: Record<string, unknown>) => IoServer
 
 const require = createRequire(import.meta.url)
 
-/** The push server: every event goes to every connected app with one argument, a JSON text. */
+/** Who an event goes to: the named drivers, or every signed-in app. */
+export type Audience = { drivers: Iterable<number | null | undefined> } | 'signed-in'
+
+/** What code that announces events needs of the push server. */
+export interface PushSender {
+  send(event: string, payload: object, to: Audience): unknown
+}
+
+/** What the push server asks of the sessions: who a handshake's `user_id` and `token` sign in, and whether that still lasts. */
+export interface PushSessions {
+  check(userId: unknown, token: unknown): SessionRef | null
+  live(id: number): boolean
+}
+
+/**
+ * The push server: each event goes, as one argument of JSON text, only to the signed-in apps of
+ * the drivers it concerns. An app that connects without a live session stays connected (it shows
+ * no error) but hears nothing.
+ */
 export interface PushHub {
-  send(event: string, payload: object): void
-  /** apps connected now */
+  /** Sends to the audience's signed-in apps; returns how many apps it reached. */
+  send(event: string, payload: object, to: Audience): number
+  /** Drops the apps of ended sessions: they stay connected and hear nothing more. */
+  forget(sessions: readonly SessionRef[]): void
+  /** apps connected now, signed in or not */
   readonly clientCount: number
+  /** apps connected now with a live session */
+  readonly signedInCount: number
   readonly port: number
   close(): Promise<void>
 }
 
-export async function startPushHub(opts: { port: number; host: string; log: FastifyBaseLogger }): Promise<PushHub> {
+interface Member {
+  socket: IoSocket
+  session: number
+}
+
+export async function startPushHub(opts: { port: number; host: string; log: FastifyBaseLogger; sessions: PushSessions }): Promise<PushHub> {
   const createIo = require('socket.io') as IoFactory
   const http = createServer((_req, res) => {
     res.writeHead(404).end()
@@ -36,11 +69,34 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
   })
   const io = createIo(http, { serveClient: false })
   let connected = 0
+  // driver id → his signed-in apps
+  const byDriver = new Map<number, Map<string, Member>>()
+  const leave = (driverId: number, socketId: string) => {
+    const apps = byDriver.get(driverId)
+    if (!apps) return
+    apps.delete(socketId)
+    if (apps.size === 0) byDriver.delete(driverId)
+  }
+
   io.on('connection', (socket) => {
     connected++
-    opts.log.debug({ clients: connected }, 'push client connected')
+    const q = socket.handshake.query ?? {}
+    let who: SessionRef | null = null
+    try {
+      who = opts.sessions.check(q.user_id, q.token)
+    } catch (err) {
+      opts.log.error({ err }, 'push handshake: the session could not be checked')
+    }
+    if (who) {
+      const apps = byDriver.get(who.driverId) ?? new Map<string, Member>()
+      apps.set(socket.id, { socket, session: who.id })
+      byDriver.set(who.driverId, apps)
+    }
+    opts.log.debug({ clients: connected, driver: who?.driverId }, who ? 'push client signed in' : 'push client without a session')
+    const driverId = who?.driverId
     socket.on('disconnect', () => {
       connected--
+      if (driverId !== undefined) leave(driverId, socket.id)
       opts.log.debug({ clients: connected }, 'push client left')
     })
   })
@@ -55,13 +111,48 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   let closing: Promise<void> | null = null
 
+  function audience(to: Audience): [number, Member][] {
+    const out: [number, Member][] = []
+    const add = (driverId: number) => {
+      for (const m of byDriver.get(driverId)?.values() ?? []) out.push([driverId, m])
+    }
+    if (to === 'signed-in') for (const id of byDriver.keys()) add(id)
+    else for (const id of new Set(to.drivers)) if (typeof id === 'number') add(id)
+    return out
+  }
+
   return {
-    send(event, payload) {
-      io.emit(event, JSON.stringify(payload))
-      opts.log.info({ event, clients: connected }, 'push sent')
+    send(event, payload, to) {
+      const text = JSON.stringify(payload)
+      let reached = 0
+      const liveness = new Map<number, boolean>()
+      for (const [driverId, m] of audience(to)) {
+        // a session may have gone unused too long since its app connected
+        let live = liveness.get(m.session)
+        if (live === undefined) liveness.set(m.session, (live = opts.sessions.live(m.session)))
+        if (!live) {
+          leave(driverId, m.socket.id)
+          continue
+        }
+        m.socket.emit(event, text)
+        reached++
+      }
+      opts.log.info({ event, reached, clients: connected }, 'push sent')
+      return reached
+    },
+    forget(ended) {
+      const gone = new Set(ended.map((r) => r.id))
+      for (const r of ended) {
+        for (const [socketId, m] of byDriver.get(r.driverId) ?? []) if (gone.has(m.session)) leave(r.driverId, socketId)
+      }
     },
     get clientCount() {
       return connected
+    },
+    get signedInCount() {
+      let n = 0
+      for (const apps of byDriver.values()) n += apps.size
+      return n
     },
     port,
     close() {

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import pino from 'pino'
 import { migrate, type Db } from '../db'
-import { CODE_TTL_MS, MAX_WRONG_TRIES, OneTimeCodes, RESEND_GAP_MS } from './codes'
+import { CODE_TTL_MS, MAX_WRONG_TRIES, OneTimeCodes, RESEND_GAP_MS, issueInfo, verifyInfo } from './codes'
+import { readLimits } from '../limits'
 import type { SmsGateway } from './gateway'
 
 const PHONE = '13877110001'
@@ -138,5 +139,67 @@ describe('one-time codes', () => {
     arrive()
     expect(await pending).toEqual({ ok: true })
     expect(codes.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
+  })
+})
+
+describe('the phone lock', () => {
+  const MIN = 60_000
+  // lowered for the test: two wrong tries use a code up; the lock's own bounds as set
+  const limits = readLimits({ code_wrong_tries: 2, phone_lock_codes: 3, phone_lock_window_s: 3600, phone_lock_s: 3600 })
+  let strict: OneTimeCodes
+  beforeEach(() => {
+    strict = new OneTimeCodes(db, inbox, Buffer.alloc(32, 7), pino({ level: 'silent' }), () => clock, limits)
+  })
+
+  /** Asks for a code and uses it up with wrong tries; the answer to the last try. */
+  async function killCode(phone = PHONE) {
+    expect(await strict.issue(phone, 'login')).toEqual({ ok: true })
+    const code = inbox.lastCode()
+    expect(strict.verify(phone, 'login', wrong(code))).toEqual({ ok: false, reason: 'wrong', triesLeft: 1 })
+    return strict.verify(phone, 'login', wrong(code))
+  }
+
+  it('locks the phone for an hour once three of its codes die of wrong tries within an hour', async () => {
+    expect(await killCode()).toEqual({ ok: false, reason: 'locked' })
+    clock += 20 * MIN
+    expect(await killCode()).toEqual({ ok: false, reason: 'locked' })
+    clock += 20 * MIN
+    const third = await killCode()
+    const lockedAt = clock
+    expect(third).toEqual({ ok: false, reason: 'phone_locked', lockMs: 3_600_000, untilMs: lockedAt + 3_600_000 })
+    if (third.ok || third.reason !== 'phone_locked') throw new Error('not locked')
+    expect(verifyInfo(third)).toBe('验证码错误次数过多，请1小时后再试')
+
+    clock = lockedAt + 60 * MIN - 1
+    const refused = await strict.issue(PHONE, 'login')
+    expect(refused).toMatchObject({ ok: false, reason: 'phone_locked' })
+    if (!refused.ok && refused.reason === 'phone_locked') expect(issueInfo(refused)).toBe('验证码错误次数过多，请1小时后再试')
+    expect(await strict.issue(PHONE, 'reg')).toMatchObject({ reason: 'phone_locked' })
+    expect(strict.verify(PHONE, 'login', '0000')).toMatchObject({ reason: 'phone_locked' })
+    // another phone is not held back
+    expect(await strict.issue('13877110002', 'login')).toEqual({ ok: true })
+
+    clock = lockedAt + 60 * MIN
+    expect(await strict.issue(PHONE, 'login')).toEqual({ ok: true })
+    expect(strict.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
+  })
+
+  it.each([
+    ['three deaths spread over more than an hour', [0, 31, 31], false],
+    ['two deaths and a code used rightly', [0, 10], false],
+    ['three deaths within the hour', [0, 29, 29], true],
+  ] as const)('judges %s', async (_label, gaps, locked) => {
+    let last: unknown
+    for (const gap of gaps) {
+      clock += gap * MIN + MIN
+      last = await killCode()
+    }
+    if (gaps.length === 2) {
+      clock += MIN
+      await strict.issue(PHONE, 'login')
+      expect(strict.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
+    }
+    expect(strict.lockOf(PHONE) !== null).toBe(locked)
+    if (!locked) expect(last).toEqual({ ok: false, reason: 'locked' })
   })
 })

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import { formatTime } from '../util/format'
+import { maskPhone } from '../util/redact'
 
 export interface SmsGateway {
   send(phone: string, text: string): Promise<void>
@@ -32,7 +33,8 @@ export class OutboxGateway implements SmsGateway {
 
   async send(phone: string, text: string): Promise<void> {
     this.insert.run(phone, text, this.now())
-    if (this.ctx.dev) this.ctx.log.info(`SMS outbox (development): ${phone} ${text}`)
+    // the one log line that shows a code, and only in development; the phone by its last four digits
+    if (this.ctx.dev) this.ctx.log.info(`SMS outbox (development): ${maskPhone(phone)} ${text}`)
   }
 }
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DRIVERS } from '../../server/db/seed'
 import { startStack, until, type Phone, type Stack } from './harness'
-import { consoleCall, driverId, positionKnown, stored } from './operator'
-import { signIn } from './signin'
+import { consoleCall, driverId, stored } from './operator'
+import { accept, advance, onDuty as onDutyIn, placeNear as placeNearIn, type OnDuty } from './trip'
 
 let stack: Stack
 beforeAll(async () => {
@@ -12,46 +12,8 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const TO = { end_address: '万象城(青秀区民族大道136号)', end_lng: 108.3873, end_lat: 22.8137 }
-
-/** A driver signed in and listening for orders, with a position known to the server. */
-async function onDuty(number: string): Promise<{ phone: Phone; id: number }> {
-  const phone = await stack.phone()
-  await signIn(stack, phone, number)
-  const p = phone.page
-  await p.getByText('出车', { exact: true }).click()
-  await p.getByText('听单中').waitFor()
-  const id = driverId(stack, number)
-  await positionKnown(stack, id)
-  return { phone, id }
-}
-
-/** An order near the driver, once his last offer has run out (an accepted offer's countdown runs on). */
-async function placeNear({ phone, id }: { phone: Phone; id: number }, extra: Record<string, unknown> = {}): Promise<number> {
-  await until(async () => (await stored(phone, 'tovi_type')) === '0')
-  const r = await consoleCall<{ order_id: number; offered: { id: number }[] }>(stack, 'POST', '/dispatch/orders', { order_type: 1, near_driver_id: id, ...TO, ...extra })
-  expect(r.status).toBe(1)
-  expect(r.data.offered.map((d) => d.id)).toContain(id)
-  return r.data.order_id
-}
-
-async function accept(phone: Phone): Promise<void> {
-  const p = phone.page
-  await p.locator('[data-test=new-order]').waitFor()
-  await p.locator('[data-test=accept]').click()
-  await p.locator('[data-test=order-map]').waitFor()
-  await expect.poll(() => p.locator('[data-test=stage]').innerText()).toBe('前往乘客上车地点')
-}
-
-async function advance(phone: Phone, question: string, next: string): Promise<void> {
-  const p = phone.page
-  await p.locator('[data-test=stage]').click()
-  const dialog = p.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  expect(await dialog.innerText()).toContain(question)
-  await dialog.getByText('确定').click()
-  await expect.poll(() => p.locator('[data-test=stage]').innerText()).toBe(next)
-}
+const onDuty = (number: string) => onDutyIn(stack, number)
+const placeNear = (driver: OnDuty, extra: Record<string, unknown> = {}) => placeNearIn(stack, driver, extra)
 
 describe('dispatched trips', () => {
   let express: { phone: Phone; id: number }
@@ -91,7 +53,7 @@ describe('dispatched trips', () => {
     stack.server.push.send('tovi_order', {
       order_id: 990001, order_type: 2, driver_list: [id], begin_lng: 108.32, begin_lat: 22.82, end_lng: 108.38, end_lat: 22.81,
       begin_address: '朝阳广场', end_address: '万象城', distance: '6.1', total_fee: '20.00', other_money: 0, phone: '13900000000', access_time: '2026-12-23 10:00:00',
-    })
+    }, { drivers: [id] })
     await phone.page.waitForTimeout(1500)
     expect(await phone.page.locator('[data-test=new-order]').isVisible()).toBe(false)
     expect(await stored(phone, 'tovi_type')).toBe('0')

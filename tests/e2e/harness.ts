@@ -39,10 +39,13 @@ const INIT = `
   window.close = () => { window.__closed = true; close() };
 `
 
-/** `now`: the server's clock, for a journey that must let time pass (codes a minute apart). */
-export async function startStack(opts: { now?: () => number } = {}): Promise<Stack> {
+/**
+ * `now`: the server's clock, for a journey that must let time pass (codes a minute apart);
+ * `limits`: the server's limits a journey lowers (never switches off).
+ */
+export async function startStack(opts: { now?: () => number; limits?: Record<string, number> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
-  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn', now: opts.now })
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn', now: opts.now, limits: opts.limits })
   const executablePath = process.env.CHROMIUM_PATH || findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH')
   const browser = await chromium.launch({

@@ -15,10 +15,31 @@ interface DriverRow {
   star_count: string
   deal_rate: string
   money_count: string
+  /** signed-in sessions (phones) */
+  sessions: number
 }
 
 const KIND: Record<number, string> = { 1: '快车', 2: '出租车' }
 const STATUS: Record<string, string> = { active: '正常', pending: '待审核', disabled: '停用' }
+
+// what the last 下线 did, kept across the panel's refreshes
+let notice: { text: string; error: boolean } | null = null
+
+/** 下线: ends every session of the driver; his apps land on the login screen at their next request. */
+function signOutButton(d: DriverRow, reload: () => Promise<void>): HTMLElement {
+  const button = el('button', { type: 'button', 'data-test': `signout-${d.id}` }, '下线')
+  button.addEventListener('click', async () => {
+    button.setAttribute('disabled', '')
+    try {
+      const r = await api<{ ended: number }>('/drivers/signout', { method: 'POST', body: JSON.stringify({ driver_id: d.id }) })
+      notice = { text: `${d.real_name}已下线：结束${r.ended}个登录`, error: false }
+    } catch (e) {
+      notice = { text: `${d.real_name}下线失败：${e instanceof Error ? e.message : String(e)}`, error: true }
+    }
+    await reload().catch(() => {})
+  })
+  return button
+}
 
 export const driversPanel: Panel = {
   id: 'drivers',
@@ -26,9 +47,11 @@ export const driversPanel: Panel = {
   every: 5000,
   async load(body) {
     const { data } = await api<{ data: DriverRow[] }>('/drivers')
+    const reload = () => driversPanel.load(body)
     body.replaceChildren(
+      ...(notice ? [el('p', { class: notice.error ? 'notice error' : 'notice' }, notice.text)] : []),
       table(
-        ['编号', '姓名', '手机号', '类型', '车牌', '状态', '出车', '进行中订单', '位置', '订单数', '星级', '成交率', '流水(元)'],
+        ['编号', '姓名', '手机号', '类型', '车牌', '状态', '出车', '进行中订单', '位置', '订单数', '星级', '成交率', '流水(元)', '登录', '操作'],
         data.map((d) => [
           d.id,
           d.real_name,
@@ -43,6 +66,8 @@ export const driversPanel: Panel = {
           d.star_count,
           d.deal_rate,
           d.money_count,
+          d.sessions,
+          d.sessions > 0 ? signOutButton(d, reload) : '—',
         ]),
         '暂无司机',
       ),

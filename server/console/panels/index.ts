@@ -5,6 +5,7 @@ import { outboxPanel } from './outbox'
 import { registrationsPanel } from './registrations'
 import { shunfengPanel } from './shunfeng'
 import type { Panel } from './types'
+import { walletPanel } from './wallet'
 
 /** The console's blocks, top to bottom; a subsystem with operator controls adds its panel here. */
-export const panels: Panel[] = [outboxPanel, registrationsPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel]
+export const panels: Panel[] = [outboxPanel, registrationsPanel, driversPanel, dispatchPanel, shunfengPanel, messagesPanel, walletPanel]

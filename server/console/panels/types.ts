@@ -11,6 +11,8 @@ export interface Panel {
 export interface ConsoleStatus {
   dev: boolean
   push_clients: number
+  /** connections with a live session: the only ones events are sent to */
+  push_signed_in: number
   drivers: number
   on_duty: number
 }

@@ -1,0 +1,93 @@
+// The one table of the server's abuse limits and session bounds. Every entry can be changed by a
+// setting (env SERVER_LIMITS, a JSON object of these names, or StartOptions.limits); none can be
+// switched off: each must stay a whole number of at least 1.
+
+export const DEFAULT_LIMITS = {
+  /** seconds between two codes to one phone */
+  code_gap_s: 60,
+  /** seconds a code stays good */
+  code_ttl_s: 300,
+  /** wrong tries that use a code up */
+  code_wrong_tries: 5,
+  /** codes used up by wrong tries within `phone_lock_window_s` that lock the phone */
+  phone_lock_codes: 3,
+  phone_lock_window_s: 3600,
+  /** how long a locked phone gets no code and no sign-in */
+  phone_lock_s: 3600,
+  /** code requests one client address may make per `address_window_s` */
+  address_code_requests: 10,
+  /** sign-in attempts one client address may make per `address_window_s` */
+  address_login_attempts: 30,
+  address_window_s: 600,
+  /** days a session lasts without being used */
+  session_idle_days: 30,
+  /** sessions one driver may hold; a further sign-in ends his oldest */
+  sessions_per_driver: 5,
+} as const
+
+export type LimitName = keyof typeof DEFAULT_LIMITS
+export type Limits = { readonly [K in LimitName]: number }
+
+/** The limits with the given values over the defaults; throws on an unknown name or a value below 1. */
+export function readLimits(given: Record<string, unknown> = {}): Limits {
+  const out: Record<string, number> = { ...DEFAULT_LIMITS }
+  for (const [name, v] of Object.entries(given)) {
+    if (!(name in DEFAULT_LIMITS)) throw new Error(`unknown limit "${name}"; the limits are: ${Object.keys(DEFAULT_LIMITS).join(', ')}`)
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new Error(`limit ${name} must be a whole number of at least 1, not ${JSON.stringify(v)}`)
+    out[name] = v
+  }
+  return out as Limits
+}
+
+export function limitsFromEnv(raw = process.env.SERVER_LIMITS): Record<string, unknown> {
+  if (!raw) return {}
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error('SERVER_LIMITS is not valid JSON')
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('SERVER_LIMITS must be a JSON object')
+  return parsed as Record<string, unknown>
+}
+
+/** A wait as the driver reads it: "1小时", "10分钟", "30秒". */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  if (s >= 3600 && s % 3600 === 0) return `${s / 3600}小时`
+  if (s >= 60) return `${Math.ceil(s / 60)}分钟`
+  return `${s}秒`
+}
+
+/**
+ * Counts events per key (a client address) in a sliding window. Kept in memory: a restart forgets
+ * the counts, which costs an abuser one more window at most.
+ */
+export class WindowCounter {
+  private readonly hits = new Map<string, number[]>()
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one event; refused, with the wait until one is allowed again, when the key is over its limit. */
+  hit(key: string): { ok: true } | { ok: false; waitMs: number } {
+    const t = this.now()
+    const since = t - this.windowMs
+    const list = (this.hits.get(key) ?? []).filter((at) => at > since)
+    if (list.length >= this.limit) {
+      this.hits.set(key, list)
+      return { ok: false, waitMs: list[0] - since }
+    }
+    list.push(t)
+    this.hits.set(key, list)
+    if (this.hits.size > 10_000) this.sweep(since)
+    return { ok: true }
+  }
+
+  private sweep(since: number): void {
+    for (const [key, list] of this.hits) if (list[list.length - 1] <= since) this.hits.delete(key)
+  }
+}

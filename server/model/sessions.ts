@@ -1,0 +1,144 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+
+/** 32 random bytes in base64url: 43 characters of this alphabet. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+const DAY_MS = 86_400_000
+// a session's use is written at most this often, not on every request
+const TOUCH_EVERY_MS = 60_000
+
+export interface SessionRef {
+  id: number
+  driverId: number
+}
+
+interface SessionRow {
+  id: number
+  driver_id: number
+  last_used_at: number
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+function wholeId(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : undefined
+  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) {
+    const n = Number(v)
+    return n > 0 ? n : undefined
+  }
+  return undefined
+}
+
+/**
+ * Drivers' signed-in sessions. The token is handed out once, at sign-in; only its hash is kept.
+ * A session ends when its driver signs out, when the operator signs him out, when it goes unused
+ * for `idleDays`, or when he signs in once more than `perDriver` allows (the oldest ends).
+ */
+export class Sessions {
+  private readonly ended = new Set<(refs: SessionRef[]) => void>()
+  private readonly idleMs: number
+
+  constructor(
+    private readonly db: Db,
+    private readonly bounds: { session_idle_days: number; sessions_per_driver: number },
+    private readonly now: () => number = Date.now,
+  ) {
+    this.idleMs = bounds.session_idle_days * DAY_MS
+  }
+
+  /** Called with every session that ended, whatever ended it. */
+  onEnded(fn: (refs: SessionRef[]) => void): () => void {
+    this.ended.add(fn)
+    return () => this.ended.delete(fn)
+  }
+
+  /** A new session for the driver; returns its token, which is not kept anywhere. */
+  open(driverId: number): { token: string; session: SessionRef } {
+    const token = randomBytes(32).toString('base64url')
+    const t = this.now()
+    const ended: SessionRef[] = []
+    const id = this.db.transaction(() => {
+      ended.push(...this.expiredOf(driverId, t))
+      const id = Number(
+        this.db
+          .prepare('INSERT INTO driver_sessions (driver_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+          .run(driverId, tokenHash(token), t, t).lastInsertRowid,
+      )
+      const over = this.db
+        .prepare('SELECT id FROM driver_sessions WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?')
+        .all(driverId, this.bounds.sessions_per_driver) as { id: number }[]
+      for (const r of over) ended.push({ id: r.id, driverId })
+      this.remove(ended)
+      return id
+    })()
+    this.announce(ended)
+    return { token, session: { id, driverId } }
+  }
+
+  /**
+   * The live session the token opens for this `user_id`, or null. Anything else (no token, a token
+   * of another driver, an ended one, a value that is no token at all) is the same null.
+   */
+  check(userId: unknown, token: unknown): SessionRef | null {
+    const driverId = wholeId(userId)
+    if (driverId === undefined || typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null
+    const row = this.db.prepare('SELECT id, driver_id, last_used_at FROM driver_sessions WHERE token_hash = ?').get(tokenHash(token)) as
+      | SessionRow
+      | undefined
+    if (!row || row.driver_id !== driverId) return null
+    const t = this.now()
+    // an unused session is over; its row goes at the driver's next sign-in, so a refusal writes nothing
+    if (t - row.last_used_at >= this.idleMs) return null
+    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.db.prepare('UPDATE driver_sessions SET last_used_at = ? WHERE id = ?').run(t, row.id)
+    return { id: row.id, driverId }
+  }
+
+  /** Whether the session still lasts (it may have gone unused too long since it was checked). */
+  live(id: number): boolean {
+    const row = this.db.prepare('SELECT last_used_at FROM driver_sessions WHERE id = ?').get(id) as { last_used_at: number } | undefined
+    return row !== undefined && this.now() - row.last_used_at < this.idleMs
+  }
+
+  /** Ends one session; false when it had already ended. */
+  end(id: number): boolean {
+    const row = this.db.prepare('SELECT id, driver_id FROM driver_sessions WHERE id = ?').get(id) as { id: number; driver_id: number } | undefined
+    if (!row) return false
+    const refs = [{ id: row.id, driverId: row.driver_id }]
+    this.remove(refs)
+    this.announce(refs)
+    return true
+  }
+
+  /** Ends every session of the driver; returns how many there were. */
+  endDriver(driverId: number): number {
+    const refs = (this.db.prepare('SELECT id FROM driver_sessions WHERE driver_id = ?').all(driverId) as { id: number }[]).map((r) => ({
+      id: r.id,
+      driverId,
+    }))
+    this.remove(refs)
+    this.announce(refs)
+    return refs.length
+  }
+
+  /** The driver's sessions that still last. */
+  count(driverId: number): number {
+    const since = this.now() - this.idleMs
+    return (this.db.prepare('SELECT count(*) AS n FROM driver_sessions WHERE driver_id = ? AND last_used_at > ?').get(driverId, since) as { n: number }).n
+  }
+
+  private expiredOf(driverId: number, t: number): SessionRef[] {
+    const rows = this.db.prepare('SELECT id FROM driver_sessions WHERE driver_id = ? AND last_used_at <= ?').all(driverId, t - this.idleMs) as { id: number }[]
+    return rows.map((r) => ({ id: r.id, driverId }))
+  }
+
+  private remove(refs: SessionRef[]): void {
+    const del = this.db.prepare('DELETE FROM driver_sessions WHERE id = ?')
+    for (const r of refs) del.run(r.id)
+  }
+
+  private announce(refs: SessionRef[]): void {
+    if (refs.length === 0) return
+    for (const fn of this.ended) fn(refs)
+  }
+}

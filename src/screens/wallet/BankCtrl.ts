@@ -1,0 +1,48 @@
+import { markRaw, reactive } from 'vue'
+import { isSuccess } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import { cardsOf, replyOf, tell, type BankCard } from './replies'
+
+export const REMOVE_QUESTION = '您确定要删除吗？'
+
+/** The driver's bank cards, each with its remove control, and "添加". */
+export class BankCtrl {
+  cards: BankCard[] = []
+  private readonly ctx: ScreenContext
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+    const self = reactive(this) as this
+    void self.load().catch((e) => ctx.deps.platform.log.error('card list failed to load', e))
+  }
+
+  async load(): Promise<void> {
+    const { api, session, platform } = this.ctx.deps
+    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
+    if (!reply) return
+    if (!isSuccess(reply)) {
+      platform.log.info('card list refused', reply.info)
+      return
+    }
+    const cards = cardsOf(reply.data)
+    if (cards) this.cards = cards
+    else platform.log.warn('card list reply without its cards')
+  }
+
+  async deleteBank(card: BankCard): Promise<void> {
+    const deps = this.ctx.deps
+    if (!(await tell(deps, REMOVE_QUESTION))) return
+    const reply = replyOf(await deps.api.post('/Driver/Account/delBankCard', { user_id: deps.session.userId, card_id: card.id }))
+    if (!reply) return
+    if (!isSuccess(reply)) {
+      deps.platform.log.info('card removal refused', reply.info)
+      return
+    }
+    // the server has let it go: the list says so at once
+    this.cards = this.cards.filter((c) => c.id !== card.id)
+  }
+
+  add(): void {
+    this.ctx.deps.nav.go('app.add-bank')
+  }
+}

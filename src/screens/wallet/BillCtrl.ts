@@ -1,0 +1,105 @@
+import { markRaw, reactive } from 'vue'
+import { isSuccess, type Fields } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import { isRecord, storedText } from '../../shared/values'
+import { replyOf } from './replies'
+
+/** 0 "全部", 1 "收入", 2 "支出"; 1 and 2 are also the `payment` sent. */
+export type BillTab = 0 | 1 | 2
+
+export interface BillRow {
+  content: string
+  money: string
+  add_time: string
+}
+
+export interface YearMonth {
+  year: number
+  month: number
+}
+
+/** The month before or after, across year ends and without a bound. */
+export function stepMonth({ year, month }: YearMonth, by: -1 | 1): YearMonth {
+  if (by < 0) return month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 }
+  return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 }
+}
+
+/** "2016-6": the month without a leading zero. */
+export function monthLabel({ year, month }: YearMonth): string {
+  return `${year}-${month}`
+}
+
+/** The bill: the entries of one month, all of them, the income or the expenses. */
+export class BillCtrl {
+  year: number
+  month: number
+  tab: BillTab = 0
+  rows: BillRow[] = []
+  total = ''
+  private readonly ctx: ScreenContext
+  // bumped by every query sent: a reply to an earlier one would show under the wrong month or tab
+  private query = 0
+  private shownBefore = false
+
+  constructor(ctx: ScreenContext, today: Date = new Date()) {
+    this.ctx = markRaw(ctx)
+    this.year = today.getFullYear()
+    this.month = today.getMonth() + 1
+    const self = reactive(this) as this
+    void self.load()
+  }
+
+  /** Back on a kept bill (after a withdrawal, say): the same month and tab, read again. */
+  shown(): void {
+    if (this.shownBefore) void this.load()
+    this.shownBefore = true
+  }
+
+  get label(): string {
+    return monthLabel(this)
+  }
+
+  /** Choosing a tab, also the one already selected, loads it. */
+  show(tab: BillTab): Promise<void> {
+    this.tab = tab
+    return this.load()
+  }
+
+  preMon(): Promise<void> {
+    return this.step(-1)
+  }
+
+  nextMon(): Promise<void> {
+    return this.step(1)
+  }
+
+  private step(by: -1 | 1): Promise<void> {
+    Object.assign(this, stepMonth(this, by))
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const { api, session, platform } = this.ctx.deps
+    const query = ++this.query
+    const fields: Fields = { user_id: session.userId, year: this.year, month: this.month }
+    if (this.tab !== 0) fields.payment = this.tab
+    try {
+      const reply = replyOf(await api.post('/Driver/Account/AccountLog', fields))
+      if (!reply || query !== this.query) return
+      // a refusal keeps what the previous query showed
+      if (!isSuccess(reply)) {
+        platform.log.info('bill refused', reply.info)
+        return
+      }
+      const data = reply.data
+      if (!isRecord(data) || !Array.isArray(data.list)) {
+        platform.log.warn('bill reply without its list')
+        return
+      }
+      this.rows = data.list.filter(isRecord).map((r) => ({ content: storedText(r.content), money: storedText(r.money), add_time: storedText(r.add_time) }))
+      this.total = storedText(data.total_money)
+    } catch (e) {
+      platform.log.error('bill failed to load', e)
+    }
+  }
+}

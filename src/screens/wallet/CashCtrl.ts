@@ -1,0 +1,103 @@
+import { markRaw } from 'vue'
+import { isSuccess } from '../../app/ApiClient'
+import type { ScreenContext } from '../../app/screen'
+import { cardsOf, infoOf, newRequestId, replyOf, tell, type BankCard } from './replies'
+
+export const NO_CARD = '请选择银行卡'
+
+interface Attempt {
+  cardId: string | number
+  money: string
+  requestId: string
+}
+
+/** The withdrawal: a card from the driver's list, the amount as typed, "确定". */
+export class CashCtrl {
+  cards: BankCard[] = []
+  chosen: BankCard | null = null
+  /** the amount exactly as typed; the server judges it */
+  money = ''
+  dropDown = false
+  /** a withdrawal is under way: "确定" does nothing meanwhile */
+  sending = false
+  private readonly ctx: ScreenContext
+  private readonly newId: () => string
+  // the withdrawal last sent without an answer: tapping again for the same card and amount is its
+  // retry and carries its key, so the server books it at most once
+  private unanswered: Attempt | null = null
+
+  constructor(ctx: ScreenContext, newId: () => string = newRequestId) {
+    this.ctx = markRaw(ctx)
+    this.newId = markRaw(newId)
+  }
+
+  /** The card field: the drop-down opens at once with the cards last loaded, and they are read again. */
+  async inputCard(): Promise<void> {
+    this.dropDown = true
+    const { api, session, platform } = this.ctx.deps
+    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
+    if (!reply) return
+    if (!isSuccess(reply)) {
+      platform.log.info('card list refused', reply.info)
+      return
+    }
+    const cards = cardsOf(reply.data)
+    if (cards) this.cards = cards
+    else platform.log.warn('card list reply without its cards')
+  }
+
+  getCard(card: BankCard): void {
+    this.chosen = card
+    this.dropDown = false
+  }
+
+  closeDropDown(): void {
+    this.dropDown = false
+  }
+
+  addCard(): void {
+    this.dropDown = false
+    this.ctx.deps.nav.go('app.add-bank')
+  }
+
+  /** "确定". */
+  async txBtn(): Promise<void> {
+    if (this.sending) return
+    const deps = this.ctx.deps
+    if (!this.chosen) {
+      await tell(deps, NO_CARD)
+      return
+    }
+    const attempt = this.attemptFor(this.chosen.id, this.money)
+    this.sending = true
+    let reply
+    try {
+      const out = await deps.api.post('/Driver/Account/withdraw', {
+        user_id: deps.session.userId,
+        card_id: attempt.cardId,
+        money: attempt.money,
+        request_id: attempt.requestId,
+      })
+      // an answer settles this withdrawal, whatever it was; without one it may still have been booked
+      this.unanswered = out.ok ? null : attempt
+      reply = replyOf(out)
+    } finally {
+      this.sending = false
+    }
+    if (!reply) return
+    if (isSuccess(reply)) {
+      // the next visit starts a withdrawal of its own
+      this.money = ''
+      deps.platform.toast.show(infoOf(reply, '提现申请已提交'))
+      deps.nav.go('app.wallet')
+      return
+    }
+    await tell(deps, infoOf(reply))
+  }
+
+  private attemptFor(cardId: string | number, money: string): Attempt {
+    const last = this.unanswered
+    if (last && last.cardId === cardId && last.money === money) return last
+    return { cardId, money, requestId: this.newId() }
+  }
+}
