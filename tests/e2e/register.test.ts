@@ -53,6 +53,8 @@ describe('registering from the app', () => {
     // the consent line's page is there to read
     const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
     expect((await fetch(terms!)).status).toBe(200)
+    // on one line at 360 px
+    expect(await p.locator('.login-link').evaluate((el) => el.getClientRects().length)).toBe(1)
 
     // the phone step
     await p.getByPlaceholder('请输入您的手机号码').fill(PHONE)
