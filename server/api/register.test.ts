@@ -267,7 +267,7 @@ describe('the operator refuses a registration', () => {
     await prove(phone)
     const { data } = (await s.post('/driver/Reg', body(phone))).body
     expect((await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, {})).info).toBe('请填写驳回原因')
-    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰' })).toMatchObject({ status: 1 })
+    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰。' })).toMatchObject({ status: 1 })
     expect((await s.post('/Driver/Login', { phone, code: '1234' })).body.info).toBe('您的注册申请未通过：行驶证照片不清晰。请修改后重新注册')
 
     clock += 2 * MIN
