@@ -18,7 +18,8 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         console: resolve(import.meta.dirname, 'server/console/index.html'),
-        // web registration area: the page kit's demo page
+        // web registration area: the registration page and the page kit's demo page
+        webreg: resolve(import.meta.dirname, 'src/webreg/index.html'),
         'webreg-kit-demo': resolve(import.meta.dirname, 'src/webreg/kit-demo.html'),
       },
     },

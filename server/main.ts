@@ -21,6 +21,7 @@ import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
+import { UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
 
 export type { PushHub } from './push/PushHub'
@@ -82,6 +83,14 @@ function settingsFromEnv(): Record<string, unknown> {
   return parsed as Record<string, unknown>
 }
 
+/** A request as its log line shows it; the query of a path that carries a code in it is left out. */
+/** A request as its log line shows it; a path whose query carries a one-time code is logged without it. */
+function requestLine(req: FastifyRequest) {
+  const line = requestForLog(req)
+  const path = (req.url ?? '').split('?')[0]
+  return UNLOGGED_QUERY_PATHS.includes(path) ? { ...line, url: path } : line
+}
+
 function shownHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
   return host.includes(':') ? `[${host}]` : host
@@ -99,7 +108,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const limits = readLimits(opts.limits ?? limitsFromEnv())
 
   const logger: FastifyBaseLogger = pino(
-    { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACT, serializers: { req: requestForLog } },
+    { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACT, serializers: { req: requestLine } },
     opts.logStream ?? process.stdout,
   )
 
@@ -187,6 +196,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     app.get('/', async (_req, reply) => {
       if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
       return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('应用'))
+    })
+    app.get('/webreg', async (_req, reply) => reply.redirect('/webreg/'))
+    app.get('/webreg/', async (_req, reply) => {
+      if (existsSync(resolve(distDir, 'webreg/index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('webreg/index.html')
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('网页注册'))
     })
     app.get('/console', async (_req, reply) => reply.redirect('/console/'))
     app.get('/console/', async (_req, reply) => {

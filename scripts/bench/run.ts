@@ -6,6 +6,7 @@ import { pushToOffer, type PushToOfferResult } from './pushToOffer'
 import { startStack } from './stack'
 import { round } from './stats'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
+import { webregFigures, type WebregResult } from './webreg'
 
 const args = new Set(process.argv.slice(2))
 const quick = args.has('--quick')
@@ -19,7 +20,17 @@ const DAY: DayOptions = {
   sampleEvery: quick ? 2 : 10,
   diagnose: args.has('--diagnose'),
 }
-const TARGETS = { pushToOfferP95Ms: 30, heapGrowthBytes: 2 * 1024 * 1024, liveCountdowns: 1, liveRefreshes: 1 }
+const TARGETS = {
+  pushToOfferP95Ms: 30,
+  heapGrowthBytes: 2 * 1024 * 1024,
+  liveCountdowns: 1,
+  liveRefreshes: 1,
+  webregFirstLoadBytes: 70 * 1024,
+  webregCityPickerMs: 50,
+  webregKeystrokeMs: 5,
+}
+// `--webreg` measures only the registration page
+const webregOnly = args.has('--webreg')
 const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
 
 const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
@@ -30,13 +41,23 @@ function table(rows: string[][]): string {
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd()).join('\n')
 }
 
+class SkipRest extends Error {}
+
 async function main(): Promise<void> {
   const began = Date.now()
   const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
+  let webreg: WebregResult | null = null
   const errors: string[] = []
+  console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
   try {
+    webreg = await webregFigures(quick ? 1 : 3)
+  } catch (e) {
+    errors.push('registration page: ' + (e as Error).message)
+  }
+  try {
+    if (webregOnly) throw new SkipRest()
     console.log(`push to offer: ${OFFER_COUNT} orders, one at a time…`)
     try {
       offer = await pushToOffer(stack, OFFER_COUNT)
@@ -49,6 +70,8 @@ async function main(): Promise<void> {
     } catch (e) {
       errors.push('working day: ' + (e as Error).message)
     }
+  } catch (e) {
+    if (!(e instanceof SkipRest)) throw e
   } finally {
     await stack.close()
   }
@@ -80,6 +103,24 @@ async function main(): Promise<void> {
     rows.push(['most countdown timers alive at once', String(day.timers.max.countdown), `≤ ${TARGETS.liveCountdowns}`, verdict(marks.countdowns)])
     rows.push(['most marker refresh timers alive at once', String(day.timers.max.refresh), `≤ ${TARGETS.liveRefreshes}`, verdict(marks.refreshes)])
   }
+  if (webreg) {
+    const w = webreg
+    const total = w.firstLoad.jsBytes + w.firstLoad.cssBytes
+    marks.webregFirstLoad = total <= TARGETS.webregFirstLoadBytes
+    marks.webregCityPicker = Math.max(...w.cityPickerMs) <= TARGETS.webregCityPickerMs
+    marks.webregKeystroke = w.keystrokeMs.max <= TARGETS.webregKeystrokeMs
+    const kb = (b: number) => `${round(b / 1024, 1)} KB`
+    rows.push([
+      `registration page first load, gzip (JS ${kb(w.firstLoad.jsBytes)} + CSS ${kb(w.firstLoad.cssBytes)}, ${w.firstLoad.files} files)`,
+      kb(total),
+      '≤ 70 KB',
+      verdict(marks.webregFirstLoad),
+    ])
+    rows.push([`city picker built for ${w.cities} cities, CPU ×${w.cpuSlowdown} (each load)`, `${w.cityPickerMs.join(' / ')} ms`, `≤ ${TARGETS.webregCityPickerMs} ms`, verdict(marks.webregCityPicker)])
+    rows.push(['  … and its hidden search entries', `${w.searchEntriesMs.join(' / ')} ms`, '(reference)', ''])
+    const k = w.keystrokeMs
+    rows.push([`search keystroke, CPU ×${w.cpuSlowdown}, p50 / p95 / max (n=${k.n})`, `${k.p50} / ${k.p95} / ${k.max} ms`, `≤ ${TARGETS.webregKeystrokeMs} ms`, verdict(marks.webregKeystroke)])
+  }
   console.log('\n' + table(rows))
   if (offer) {
     console.log(
@@ -107,7 +148,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, pushToOffer: offer, workingDay: day }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

@@ -14,8 +14,10 @@ import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
 import { shunfengConsoleRoutes } from '../api/shunfeng'
 import { messageRoutes } from './messages'
+import { recordsConsoleRoutes } from './records'
 import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
+import { webregConsoleRoutes } from './webreg'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -174,7 +176,9 @@ export const consoleRoutes: ApiPlugin[] = [
   dispatchRoutes,
   shunfengConsoleRoutes,
   registrationRoutes,
+  recordsConsoleRoutes,
   walletConsoleRoutes,
+  webregConsoleRoutes,
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {

@@ -108,6 +108,27 @@ export const RIDE_SHARE_ROUTES: [number, number][] = [
   [0, 6], [1, 3], [4, 7], [8, 0], [2, 5], [12, 9], [11, 1], [13, 4], [6, 10], [9, 11], [3, 12], [5, 2], [10, 13], [7, 1],
 ]
 
+// what passengers wrote, by the stars they gave
+export const GOOD_WORDS = [
+  '师傅开车很稳，车里也干净。',
+  '到得很准时，还帮忙放了行李，谢谢师傅！',
+  '路线很熟，避开了堵车，点赞。',
+  '态度很好，一路聊得很愉快。',
+  '空调温度刚好，下次还坐您的车。',
+  '提前打电话确认了上车地点，很贴心。',
+]
+export const FAIR_WORDS = ['车里有点烟味，其他都还行。', '接单后等了比较久才到。', '开得有点急，刹车比较重。']
+export const BAD_WORDS = ['绕了一段路，希望下次按导航走。', '全程在打电话，感觉不太安全。']
+export const PASSENGER_COMPLAINTS = ['司机未按导航路线行驶，车费比预估多了不少。', '上车后司机要求先付现金，不走平台。']
+
+/** Months of history per active driver: trips per month and how often an offer goes to him alone. */
+export const RECORD_HISTORY: Record<string, { perMonth: number; alone: number }> = {
+  [DEMO_DRIVERS.express]: { perMonth: 22, alone: 0.6 },
+  [DEMO_DRIVERS.taxi]: { perMonth: 18, alone: 1 },
+  [DEMO_DRIVERS.withUnfinishedOrder]: { perMonth: 14, alone: 0.5 },
+  [DEMO_DRIVERS.express2]: { perMonth: 8, alone: 0.7 },
+}
+
 /** 李文涛's registration, sent yesterday; the dates are told back from the seed's day. */
 export const DEMO_REGISTRATION = {
   phone: DEMO_APPLICANT,

@@ -2,9 +2,11 @@ import type { Db } from './index'
 import type { SeedContext, SeedStep } from './seeds/context'
 import { seedDrivers } from './seeds/drivers'
 import { seedHistory } from './seeds/history'
+import { seedRecords } from './seeds/records'
 import { seedRideShares } from './seeds/rideshare'
 import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
+import { seedWebregLists } from './seeds/webreg'
 
 export { DEMO_APPLICANT, DEMO_DRIVERS } from './demo'
 export type { SeedContext, SeedStep } from './seeds/context'
@@ -18,6 +20,8 @@ export const SEED_STEPS: SeedStep[] = [
   seedHistory,
   seedRideShares,
   seedRegistrations,
+  seedWebregLists,
+  seedRecords,
   // last: books the income of every paid trip the steps before it wrote
   seedWallet,
 ]

@@ -80,3 +80,21 @@ describe('the passenger simulator and the ride-share board', () => {
     expect(events('shunfeng_order')).toHaveLength(1)
   })
 })
+
+describe('the passenger simulator as the rating passenger', () => {
+  it('rates the trip it paid for, as the trip detail then shows', () => {
+    const dispatcher = new Dispatcher(deps())
+    const driver = listeningDriver()
+    // 0.1 at every draw: an order at once, then five stars and a comment
+    sim = new PassengerSimulator(deps(), dispatcher, { intervalMs: INTERVAL, payAfterMs: 1000, random: () => 0.1 })
+    sim.start()
+    const id = events('tovi_order')[0].payload.order_id as number
+    expect(dispatcher.take(id, { id: driver, type: 1 }, null).kind).toBe('taken')
+    for (const stage of [11, 2, 4] as const) dispatcher.advance(id, driver, stage)
+    vi.advanceTimersByTime(1000)
+    const row = db.prepare('SELECT order_status, star_count, rated_at FROM orders WHERE id = ?').get(id) as { order_status: number; star_count: number; rated_at: number | null }
+    expect(row).toMatchObject({ order_status: 5, star_count: 5, rated_at: expect.any(Number) })
+    expect(db.prepare('SELECT content FROM order_comments WHERE order_id = ?').get(id)).toEqual({ content: expect.stringMatching(/\S/) })
+    dispatcher.stop()
+  })
+})

@@ -1,6 +1,7 @@
 import { driversWithOpenOffers, estimate, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
 import { kmBetween } from '../util/geo'
 import { publishSimulatedRideShare } from '../model/shunfengDesk'
+import { simulatedRating } from '../model/records'
 import type { DispatchDeps, Dispatcher } from './Dispatcher'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
 
@@ -112,7 +113,7 @@ export class PassengerSimulator {
     const t = setTimeout(() => {
       this.payments.delete(o.id)
       try {
-        this.dispatcher.pay(o.id)
+        if (this.dispatcher.pay(o.id).kind === 'done') simulatedRating(this.deps.db, o.id, this.random, this.deps.now())
       } catch (e) {
         this.deps.log.error({ err: e, order: o.id }, 'simulated payment failed')
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DriverConfig, SessionItems } from '../../app/session'
 import { AccountCtrl } from './AccountCtrl'
-import { DEFAULT_PORTRAIT } from './portrait'
+import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 import { flush, LOST, screenFakes, type ScreenFakes } from '../../app/testing'
 
 const UNFINISH = '/driver/order/unFinish'

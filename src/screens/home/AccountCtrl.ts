@@ -7,7 +7,7 @@ import type { ScreenContext } from '../../app/screen'
 import type { DriverConfig } from '../../app/session'
 import { sameValue, toNumber } from '../../app/SessionStore'
 import { lookUpUnfinished } from '../../shared/unfinished'
-import { DEFAULT_PORTRAIT } from './portrait'
+import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 
 export const FIGURES_EVERY_MS = 10000
 export const CONFIG_RETRY_MS = 2000

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
 import type { SessionItems } from '../../app/session'
-import { DEFAULT_PORTRAIT } from './portrait'
+import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
 import TabAccount from './tab-account.vue'
 

@@ -1,0 +1,21 @@
+import { markRaw } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { logout } from '../../app/logout'
+
+export const LOGOUT_QUESTION = '您确定要退出吗？'
+
+/** Settings: the way out of the app. */
+export class SetCtrl {
+  private readonly ctx: ScreenContext
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx)
+  }
+
+  /** "退出": asks, then signs out and opens the login screen without a restart. */
+  async logout(): Promise<void> {
+    const ok = await this.ctx.deps.platform.dialogs.confirm({ title: '提示', template: LOGOUT_QUESTION, okText: '确定', cancelText: '取消' })
+    if (!ok) return
+    logout(this.ctx.deps)
+  }
+}
