@@ -68,7 +68,7 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
   applySettings(bridge.settings)
   pickers.innerHTML = PICKER_MARKUP
   auditing.innerHTML = AUDITING_MARKUP
-  $('#location-list').text(bridge.nowCity).attr({ 'data-preno': '', 'data-open': 'true', 'data-cityid': '' }).show()
+  $('#location-list').text(bridge.nowCity).attr({ 'data-preno': '', 'data-open': 'true', 'data-cityid': '' }).css('display', 'inline-block')
   requestPosition()
 
   let city: CreateOverlay | null = null

@@ -254,7 +254,8 @@ export class CreateOverlay {
         $('#location-list')
           .text(String(r.data.name ?? ''))
           .attr({ 'data-preno': String(r.data.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(r.data.area ?? '') })
-          .show()
+          // a chip like the hot cities beside it, not a bare line of text
+          .css('display', 'inline-block')
       },
       failed,
     )
