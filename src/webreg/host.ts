@@ -45,6 +45,10 @@ export interface HostedPage {
   openCar(): void
   openSearch(): void
   close(overlay: HostedOverlay): void
+  /** Told whenever an overlay or the review page opens or the last one closes. */
+  watch(onChange: (anyOpen: boolean) => void): void
+  /** The phone's back key: closes the topmost of the page's layers. */
+  back(): void
   /** The screen is left: nothing of the page acts any more. */
   destroy(): void
 }
@@ -102,6 +106,8 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
     } else ensure()
   }
 
+  let observer: MutationObserver | null = null
+
   return {
     start() {
       if (!alive) return
@@ -123,8 +129,25 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
       $(`#${overlay}`).removeClass('open')
       if (overlay === 'car_brand_wrap') car?.menuclose()
     },
+    watch(onChange) {
+      let was = false
+      const anyOpen = () => auditing.classList.contains('open') || pickers.querySelector('.q_overlay.open') !== null
+      observer?.disconnect()
+      observer = new MutationObserver(() => {
+        const now = anyOpen()
+        if (now !== was) onChange((was = now))
+      })
+      for (const el of [pickers, auditing]) observer.observe(el, { attributes: true, attributeFilter: ['class'], subtree: true })
+    },
+    back() {
+      // topmost first: the review page, the new-car-type form, the search, the car picker's panels, a picker
+      const layers = ['#page-auditing', '#add-car-type', '#city-search', '#color-list-container', '#car-model-container', '#car_brand_wrap', '#city_wrap']
+      const top = layers.map((sel) => $(sel)).find((el) => el.hasClass('open'))
+      top?.removeClass('open')
+    },
     destroy() {
       alive = false
+      observer?.disconnect()
       for (const box of ['alert', 'confirm', 'loading'] as const) (kit()[box] as (v: false) => unknown)(false)
       $('.dp-mask').remove()
     },

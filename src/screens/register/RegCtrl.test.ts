@@ -124,7 +124,7 @@ describe('code check and the type chips', () => {
 })
 
 describe("the registration page's pickers", () => {
-  const pickers = () => ({ start: vi.fn(), openCity: vi.fn(), openCar: vi.fn(), openSearch: vi.fn(), close: vi.fn(), destroy: vi.fn() })
+  const pickers = () => ({ start: vi.fn(), openCity: vi.fn(), openCar: vi.fn(), openSearch: vi.fn(), close: vi.fn(), watch: vi.fn(), back: vi.fn(), destroy: vi.fn() })
   const prove = async (status: number) => {
     f.api.answer(CHECK, { status, info: '' })
     await c.acNext()

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import type { CameraOptions, DatePickerOptions } from '../../platform/types'
+import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
 /** The provinces' plate letters, in the order of the province list. */
 export const PROVINCE_LETTERS = [
@@ -105,6 +105,8 @@ export interface HostedPickers {
   openCar(): void
   openSearch(): void
   close(overlay: Overlay): void
+  watch(onChange: (anyOpen: boolean) => void): void
+  back(): void
   destroy(): void
 }
 
@@ -142,6 +144,7 @@ export class RegCtrl {
   /** the page's pickers, once the view has loaded them; they fetch their lists once the phone proved itself */
   private pickers: HostedPickers | null = null
   private proven = false
+  private releaseBack: (() => void) | null = null
 
   readonly provinces = PROVINCE_LETTERS
   private readonly ctx: ScreenContext
@@ -267,11 +270,22 @@ export class RegCtrl {
       return
     }
     this.pickers = markRaw(p)
+    // while a picker is open the back key closes it, instead of leaving the screen and the form with it
+    p.watch((open) => {
+      if (open && !this.releaseBack && !this.gone) this.releaseBack = this.deps.platform.backKey.register(() => this.pickers?.back(), BACK_PRIORITY.sheet)
+      else if (!open) this.dropBack()
+    })
     if (this.proven) p.start()
+  }
+
+  private dropBack(): void {
+    this.releaseBack?.()
+    this.releaseBack = null
   }
 
   /** Leaving the screen: the page's pickers go with it. */
   destroyed(): void {
+    this.dropBack()
     this.pickers?.destroy()
     this.pickers = null
   }

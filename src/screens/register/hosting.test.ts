@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
+import { BACK_PRIORITY } from '../../platform/types'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
 import { carPageData, drag, fakeService, tap } from '../../webreg/testing'
 import Register from './register.vue'
@@ -115,6 +116,27 @@ describe('the register view hosting the registration page', () => {
     tap('#auditing-btn-submit')
     expect(isOpen('#page-auditing')).toBe(false)
     expect(isOpen('#car_brand_wrap')).toBe(true)
+  })
+
+  it('the back key closes the topmost picker layer while one is open, and leaves the screen to its own rule after', async () => {
+    fakeService({ tabCode: carPageData() })
+    await open()
+    await toForm()
+    const back = f.platform.backKey
+    expect(back.priorities()).not.toContain(BACK_PRIORITY.sheet)
+    await w.get('[data-test=car-picker]').trigger('click')
+    vi.advanceTimersByTime(350)
+    tap('#car_brand_wrap .brand_list .c-name[data-brandId="10"]')
+    await flushPromises()
+    expect(back.priorities()).toContain(BACK_PRIORITY.sheet)
+    back.press()
+    await flushPromises()
+    expect([isOpen('#car-model-container'), isOpen('#car_brand_wrap')]).toEqual([false, true])
+    back.press()
+    await flushPromises()
+    expect(isOpen('#car_brand_wrap')).toBe(false)
+    expect(back.priorities()).not.toContain(BACK_PRIORITY.sheet)
+    expect(w.get('#page-car-info').classes()).toContain('open')
   })
 
   it('drops a reply that comes after the screen was left', async () => {
