@@ -47,8 +47,11 @@ describe('registering from the app', () => {
     const p = phone.page
     await phone.open()
     await p.waitForURL(/#\/app\/login$/)
+    // the registration page's logic and jQuery come with the registration screen, not before
+    expect(await p.evaluate(() => 'jQuery' in window)).toBe(false)
     await p.locator('[data-test=reg]').click()
     await p.waitForURL(/#\/app\/reg$/)
+    await expect.poll(() => p.evaluate(() => 'jQuery' in window)).toBe(true)
 
     // the consent line's page is there to read
     const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
