@@ -287,12 +287,23 @@ describe('the operator refuses a registration', () => {
     await prove(phone)
     const { data } = (await s.post('/driver/Reg', body(phone))).body
     expect((await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, {})).info).toBe('请填写驳回原因')
-    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰' })).toMatchObject({ status: 1 })
+    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰。' })).toMatchObject({ status: 1 })
     expect((await s.post('/Driver/Login', { phone, code: '1234' })).body.info).toBe('您的注册申请未通过：行驶证照片不清晰。请修改后重新注册')
 
     clock += 2 * MIN
     expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1, info: '注册资料已提交，请耐心等待审核' })
     expect(rows(phone).map((r) => r.status).sort()).toEqual(['pending', 'rejected'])
+  })
+
+  it('keeps the refusal in the console\'s recent decisions while many newer registrations wait', async () => {
+    const waiting = s.db.prepare(
+      `INSERT INTO registrations (phone, ownership_name, car_number, car_brand, car_name, car_colour, car_real_name,
+         car_reg_date, real_name, id_card, driver_reg_date, created_at, updated_at)
+       VALUES (?, '桂', 'R35M08', '比亚迪', '秦PLUS', '白色', '覃振华', '2025-11-19', '覃振华', ?, '2021-12-25', ?, ?)`,
+    )
+    for (let i = 0; i < 25; i++) waiting.run(`139771300${String(i).padStart(2, '0')}`, idFor('19900315', 1), clock + i, clock + i)
+    const decided = await consoleCall(s, 'GET', '/registrations?list=decided&limit=10')
+    expect(decided.data.data.map((r: { phone: string; status: string }) => [r.phone, r.status])).toContainEqual(['13977120030', 'rejected'])
   })
 })
 

@@ -56,6 +56,8 @@ describe('registering from the app', () => {
     // the consent line's page is there to read
     const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
     expect((await fetch(terms!)).status).toBe(200)
+    // on one line at 360 px
+    expect(await p.locator('.login-link').evaluate((el) => el.getClientRects().length)).toBe(1)
 
     // the phone step
     await p.getByPlaceholder('请输入您的手机号码').fill(PHONE)
@@ -71,6 +73,25 @@ describe('registering from the app', () => {
     await p.locator('[data-test=chip]', { hasText: '出租车' }).click()
     await p.locator('#next-info').click()
     await p.locator('#page-car-info.open').waitFor()
+    // at 360 px the plate's hint shows whole, and the age cover's lines do not wrap
+    const hint = await p.locator('[data-field=car_number]').evaluate((el: HTMLInputElement) => {
+      const ph = getComputedStyle(el, '::placeholder')
+      const pen = document.createElement('canvas').getContext('2d')!
+      pen.font = `${ph.fontSize} ${ph.fontFamily}`
+      const cs = getComputedStyle(el)
+      return { text: pen.measureText(el.placeholder).width, room: el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) }
+    })
+    expect(hint.text).toBeLessThanOrEqual(hint.room)
+    await p.locator('[data-test=help-id]').click()
+    const lines = await p.locator('#reg-cover-id p').evaluateAll((ps) =>
+      ps.map((el) => {
+        const text = document.createRange()
+        text.selectNodeContents(el)
+        return new Set([...text.getClientRects()].map((r) => Math.round(r.top))).size
+      }),
+    )
+    expect(lines).toEqual([1, 1, 1, 1])
+    await p.locator('#reg-cover-id [data-test=cover-close]').click()
 
     // the registration page's pickers, hosted by the screen: the city found by the position names the
     // city and the chip; brand, model and colour fill the three car fields

@@ -307,6 +307,15 @@ describe('setMode', () => {
     expect(f.session.driverConfig).toEqual(config(0))
   })
 
+  it('a switch refused because the session ended shows no failure: the login screen is up', async () => {
+    open({ ...SIGNED_IN, driverConfig: config(0) })
+    f.api.answer(CONFIG_EDIT, { status: -99, info: '登录已过期，请重新登录' })
+    ctrl.getOrder()
+    await flush()
+    expect(f.platform.dialogs.asked).toEqual([])
+    expect(speech()).toEqual([])
+  })
+
   it('nothing changes before the reply, nor after one lost in transport', async () => {
     open({ ...SIGNED_IN, driverConfig: config(0) })
     ctrl.getOrder()
