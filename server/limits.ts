@@ -18,6 +18,8 @@ export const DEFAULT_LIMITS = {
   address_code_requests: 10,
   /** sign-in attempts one client address may make per `address_window_s` */
   address_login_attempts: 30,
+  /** picture codes one client address may have drawn per `address_window_s`: each costs a render */
+  address_captchas: 30,
   address_window_s: 600,
   /** days a session lasts without being used */
   session_idle_days: 30,

@@ -185,6 +185,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       perAddress: {
         codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
         codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
+        captchas: new WindowCounter(limits.address_captchas, limits.address_window_s * 1000, now),
       },
       dev,
       dataDir,

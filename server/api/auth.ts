@@ -19,7 +19,9 @@ function statusRefusal(status: string): string | null {
 function unregisteredRefusal(db: Db, phone: string): string {
   const r = latestRegistration(db, phone)
   if (r?.status === 'pending') return '您的注册申请正在审核中，请耐心等待'
-  if (r?.status === 'rejected') return r.reason ? `您的注册申请未通过：${r.reason}。请修改后重新注册` : '您的注册申请未通过，请修改后重新注册'
+  // the operator may end his reason with a stop of his own: the sentence gets one, not two
+  const reason = r?.reason.trim().replace(/[。．.！!；;，,\s]+$/u, '')
+  if (r?.status === 'rejected') return reason ? `您的注册申请未通过：${reason}。请修改后重新注册` : '您的注册申请未通过，请修改后重新注册'
   return '该手机号尚未注册，请先注册'
 }
 

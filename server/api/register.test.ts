@@ -105,6 +105,26 @@ describe('proving the phone', () => {
     expect((await s.post('/Driver/reg/vaildSms', { phone, code })).body).toMatchObject({ status: 0, info: '请先获取验证码' })
   })
 
+  it('signs a proven phone in to the registration page\'s service, whose pickers the screen hosts; a refused proof opens nothing', async () => {
+    const phone = '13977120004'
+    clock += 2 * MIN
+    await s.post('/Driver/Queue/sendSms', { phone, type: 1 })
+    const check = (code: string) =>
+      s.app.inject({ method: 'POST', url: '/Driver/reg/vaildSms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone, code }).toString() })
+    const code = latestCode(s.db, phone)!
+    const refused = await check(code === '0000' ? '1111' : '0000')
+    expect(refused.json()).toMatchObject({ status: 0 })
+    expect(refused.cookies).toEqual([])
+    const proven = await check(code)
+    expect(proven.json()).toMatchObject({ status: 1 })
+    const cookie = proven.cookies.find((c) => c.name === 'wr_sid')
+    expect(cookie).toMatchObject({ path: '/webreg', httpOnly: true, sameSite: 'Lax' })
+    const page = await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car', headers: { cookie: `wr_sid=${cookie!.value}` } })
+    expect(page.json()).toMatchObject({ errno: 0, data: { phone, step: 'car' } })
+    expect(page.json().userData.cityList.length).toBeGreaterThan(0)
+    expect((await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car' })).json()).toMatchObject({ errno: 10010 })
+  })
+
   it('refuses a registration from a phone that never proved itself, or did so more than 30 minutes ago', async () => {
     const phone = '13977120003'
     expect((await s.post('/driver/Reg', body(phone))).body).toEqual({ status: 0, info: '请先获取验证码验证手机号', data: null })
@@ -267,12 +287,23 @@ describe('the operator refuses a registration', () => {
     await prove(phone)
     const { data } = (await s.post('/driver/Reg', body(phone))).body
     expect((await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, {})).info).toBe('请填写驳回原因')
-    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰' })).toMatchObject({ status: 1 })
+    expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰。' })).toMatchObject({ status: 1 })
     expect((await s.post('/Driver/Login', { phone, code: '1234' })).body.info).toBe('您的注册申请未通过：行驶证照片不清晰。请修改后重新注册')
 
     clock += 2 * MIN
     expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1, info: '注册资料已提交，请耐心等待审核' })
     expect(rows(phone).map((r) => r.status).sort()).toEqual(['pending', 'rejected'])
+  })
+
+  it('keeps the refusal in the console\'s recent decisions while many newer registrations wait', async () => {
+    const waiting = s.db.prepare(
+      `INSERT INTO registrations (phone, ownership_name, car_number, car_brand, car_name, car_colour, car_real_name,
+         car_reg_date, real_name, id_card, driver_reg_date, created_at, updated_at)
+       VALUES (?, '桂', 'R35M08', '比亚迪', '秦PLUS', '白色', '覃振华', '2025-11-19', '覃振华', ?, '2021-12-25', ?, ?)`,
+    )
+    for (let i = 0; i < 25; i++) waiting.run(`139771300${String(i).padStart(2, '0')}`, idFor('19900315', 1), clock + i, clock + i)
+    const decided = await consoleCall(s, 'GET', '/registrations?list=decided&limit=10')
+    expect(decided.data.data.map((r: { phone: string; status: string }) => [r.phone, r.status])).toContainEqual(['13977120030', 'rejected'])
   })
 })
 

@@ -42,11 +42,13 @@ export const registrationRoutes: ApiPlugin = (app, ctx) => {
   openRoute(app, 'GET', '/registrations', listFields, (_req, { body }) => {
     const list = body.list === LISTS.decided ? 'decided' : 'pending'
     const limit = Math.min(100, Math.max(1, body.limit ?? 50))
+    // the decided ones by their own statuses: however many wait, they cannot crowd these out
     const rows =
       list === 'pending'
         ? listRegistrations(ctx.db, 'pending', limit)
-        : listRegistrations(ctx.db, 'all', limit * 2)
-            .filter((r) => r.status !== 'pending')
+        : (['approved', 'rejected'] as const)
+            .flatMap((status) => listRegistrations(ctx.db, status, limit))
+            .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id)
             .slice(0, limit)
     return ok({ data: rows.map(out), reason_max: REASON_MAX })
   })

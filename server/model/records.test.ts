@@ -27,7 +27,7 @@ describe('the days and months of the operator', () => {
     expect(dayStart(parseInstant(given)!)).toBe(Date.parse(start))
   })
 
-  it.each(['abc', '', '2017-02-30T04:00:00.000Z', '2017-13-01', '2017-03-05T04:00:00', '1488686400000'])('reads no instant in %j', (given) => {
+  it.each(['abc', '', '2017-02-30T04:00:00.000Z', '2017-13-01', '2017-03-05T04:00:00', '1488686400000', '9999-12-31T23:59:00-08:00', '0000-01-01T00:00:00+14:00'])('reads no instant in %j', (given) => {
     expect(parseInstant(given)).toBeUndefined()
   })
 

@@ -33,9 +33,15 @@ const PLAIN_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /**
  * The instant a `date_time` names: an ISO 8601 timestamp with its zone, or a plain date meaning
- * local noon of that day. Undefined for anything else, impossible dates included.
+ * local noon of that day. Undefined for anything else, impossible dates included, and for an instant
+ * whose local day has no four-digit year (its zone can push 9999-12-31 into the year 10000).
  */
 export function parseInstant(v: string): number | undefined {
+  const ms = readInstant(v)
+  return ms !== undefined && /^\d{4}-/.test(dayText(ms)) ? ms : undefined
+}
+
+function readInstant(v: string): number | undefined {
   const t = v.trim()
   if (ISO_INSTANT.test(t)) {
     const ms = Date.parse(t)

@@ -70,6 +70,8 @@ describe('dates', () => {
     expect(dayFromSeconds(String(Date.UTC(2026, 11, 23, 16) / 1000))).toEqual(TODAY)
     expect(dayFromSeconds('yesterday')).toBeNull()
     expect(dayFromSeconds(undefined)).toBeUndefined()
+    // out of the calendar: never a day that passes the rules as NaN-NaN-NaN or year -271821
+    for (const far of [1e13, -1e13, 1e300, -8.64e12]) expect(dayFromSeconds(far)).toBeNull()
     expect(chinaDay(Date.UTC(2026, 11, 23, 15, 59))).toEqual({ year: 2026, month: 12, day: 23 })
     expect(dayFromText('2020-02-29')).toEqual({ year: 2020, month: 2, day: 29 })
     expect(dayFromText('2021-02-29')).toBeNull()

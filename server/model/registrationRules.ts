@@ -76,7 +76,9 @@ export function dayFromSeconds(v: unknown): Day | null | undefined {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return undefined
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d{1,12}(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
   if (!Number.isFinite(n)) return null
-  return chinaDay(n * 1000)
+  const d = chinaDay(n * 1000)
+  // beyond what a date can hold, or a year the stored yyyy-mm-dd cannot write: not a time
+  return Number.isInteger(d.year) && d.year >= 1 && d.year <= 9999 ? d : null
 }
 
 /** A day written yyyy-mm-dd (the web page's date fields). undefined: absent; null: not a real date. */

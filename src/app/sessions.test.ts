@@ -10,7 +10,8 @@ import { LOGOUT_PATH, logout } from './logout'
 import { ScreenContext } from './screen'
 import { defaultSettings } from './settings'
 import { HERE, LISTENING, memorySession, rideKit, sampleOrder, settle, SIGNED_IN } from './testing'
-import type { SessionItems } from './session'
+import { Session, type SessionItems } from './session'
+import { SessionStore } from './SessionStore'
 
 /**
  * A small operator server behind `fetch`: it records every request and answers the login with or
@@ -97,6 +98,19 @@ describe('a session the server ended (-99)', () => {
     // the login screen finds nobody signed in and stays
     new LoginCtrl(a.ctx()).shown()
     expect(a.nav.names).toEqual(['app.login'])
+  })
+
+  it("leaves the phone's store empty, with nothing written back by the replies that ended it", async () => {
+    localStorage.clear()
+    const platform = createFakePlatform()
+    const nav = new FakeNav()
+    const session = new Session(new SessionStore(platform.log, localStorage))
+    session.assign({ ...SIGNED_IN, token: 't' })
+    const deps = composeDeps({ settings: { ...defaultSettings(), base_url: 'http://op.test' }, platform, nav, session, fetchFn: refusing().fetchFn })
+    new AccountCtrl(new ScreenContext({ ...deps, frame: new AppCtrl(deps) })).shown()
+    await flush()
+    expect(nav.names).toEqual(['app.login'])
+    expect(localStorage.length).toBe(0)
   })
 
   it.each([

@@ -74,6 +74,21 @@ describe('the ready work', () => {
     expect(k.api.fields(CONFIG)).toHaveLength(3)
   })
 
+  it('a session the server ended while the read is refused takes the overlay down at once, not at the next read', async () => {
+    const k = dispatchKit()
+    k.api.answer(CONFIG, { status: -99, info: '登录已过期，请重新登录' })
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.platform.loading.visible).toBe(true)
+    // what the request client does with that -99
+    k.deps.sessionOver()
+    expect(k.platform.loading.visible).toBe(false)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(k.api.fields(CONFIG)).toHaveLength(1)
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
   it('a read lost in transport hides the overlay and retries with a growing delay', async () => {
     const k = dispatchKit()
     k.api.answer(CONFIG, LOST, LOST, LOST, { status: 0 }, { status: 1, data: { mode_type: 1 } })

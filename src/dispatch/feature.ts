@@ -74,10 +74,14 @@ export class Dispatch {
     this.deps.bus.onEmit(SESSION_OVER_EVENT, () => this.endSession())
   }
 
-  /** The session ended (a -99 or a logout): no offer runs on and no sheet stays over the login screen. */
+  /**
+   * The session ended (a -99 or a logout): no offer runs on and no sheet stays over the login screen,
+   * nor the loading overlay of a configuration read that will not be answered for this driver.
+   */
   endSession(): void {
     this.offer.dismiss()
     this.state.mapShown = false
+    this.releaseOverlay()
   }
 
   /** The frame's ready work, in its order. */

@@ -111,6 +111,19 @@ describe('acceptance', () => {
     expect(k.dispatch.state.order.order_id).toBe(903)
   })
 
+  it('replied -99: no word that the order was taken, the session end has closed the offer', async () => {
+    const k = await offered()
+    void k.dispatch.trip.accept()
+    expect(k.api.fields(RECEIVE)).toHaveLength(1)
+    // the request client ends the session before the caller sees the reply
+    k.deps.sessionOver()
+    k.api.reply(RECEIVE, { status: -99, info: '登录已过期，请重新登录' })
+    await settle()
+    expect(k.platform.toast.shown).toEqual([])
+    expect(k.dispatch.state.offerShown).toBe(false)
+    expect(k.api.fields('/driver/order/unFinish')).toHaveLength(0)
+  })
+
   it.each([
     ['gone', { status: 0 }, '该订单已经被抢了'],
     ['-3', { status: -3, data: { id: 650 } }, '您有未处理订单，请及时处理'],

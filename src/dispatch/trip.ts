@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { isSuccess, statusIs } from '../app/ApiClient'
+import { isSuccess, SESSION_OVER, statusIs } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
 import { isPlacedOrder, sameOrder, type OrderId } from '../app/orderId'
 import type { OfferCtrl } from './offer'
@@ -86,6 +86,8 @@ export class TripCtrl {
       await this.map.buildMap({ announce: true })
       return
     }
+    // the session's end has closed the offer; the order was not taken by anyone for all we know
+    if (statusIs(reply, SESSION_OVER)) return
     if (statusIs(reply, -3)) {
       platform.toast.show('您有未处理订单，请及时处理')
       // the refusal may come after that offer ended and another began: only its own offer ends

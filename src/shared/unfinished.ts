@@ -1,4 +1,4 @@
-import { answered, isSuccess } from '../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
 import { isPlacedOrder } from '../app/orderId'
 import { isRecord, toNumber } from './values'
@@ -23,6 +23,8 @@ export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'session' | '
     return null
   }
   const reply = out.reply
+  // the session is over and its store emptied: "no trip" is no news to write into it
+  if (statusIs(reply, SESSION_OVER)) return null
   if (!isSuccess(reply)) {
     // the server knows of no trip: one left in the store from an earlier run would block every offer
     session.orderInfo = null
@@ -33,6 +35,11 @@ export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'session' | '
   const stage = isRecord(order) ? order.order_status : undefined
   if (!isRecord(order) || !isPlacedOrder(order.order_id) || (typeof stage !== 'string' && typeof stage !== 'number')) {
     platform.log.warn('unfinished order reply without its order')
+    return null
+  }
+  // a stage that reads as no number would be stored as "NaN" and block every later offer
+  if (!Number.isFinite(toNumber(stage))) {
+    platform.log.warn('unfinished order reply with a stage that is no number')
     return null
   }
   session.orderInfo = order

@@ -156,6 +156,18 @@ describe('the driver’s records', () => {
     await expect.poll(() => p.locator('[data-test=order_count]').innerText()).toBe(String(month.n))
   })
 
+  it('a screen shorter than the phone does not scroll', async () => {
+    const p = phone.page
+    for (const screen of ['set', 'mycar', 'profile', 'firm', 'award', 'service', 'deal', `complain/${orderId}`]) {
+      await p.evaluate((h) => (location.hash = h), `#/app/${screen}`)
+      await p.waitForURL(new RegExp(`#/app/${screen}$`))
+      await p.waitForTimeout(400)
+      const fit = await p.evaluate(() => ({ page: document.documentElement.scrollHeight, phone: innerHeight }))
+      expect({ screen, ...fit }).toEqual({ screen, page: fit.phone, phone: fit.phone })
+    }
+    await p.evaluate(() => (location.hash = '#/app/account'))
+  })
+
   it('signs out: nothing stays stored, the login screen shows at once, and signing in again works', async () => {
     const p = phone.page
     await home(phone)

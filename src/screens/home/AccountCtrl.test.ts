@@ -81,6 +81,7 @@ describe('creation', () => {
     ['answered without status: nothing changes', { info: 'x' }, true, stale, 2],
     ['accepted without an order: nothing changes', { status: 1, data: null }, true, stale, 2],
     ['accepted with an order without its id: nothing changes', { status: 1, data: { order_id: 0, order_status: 1 } }, true, stale, 2],
+    ['accepted with a stage that is no number: nothing changes', { status: 1, data: { order_id: 6, order_status: ':' } }, true, stale, 2],
   ])('lookup %s', async (_, answer, entry, orderInfo, orderStatus) => {
     open({ ...SIGNED_IN, orderInfo: stale, orderStatus: 2 })
     expect(ctrl.orderEntry).toBe(true)
@@ -305,6 +306,15 @@ describe('setMode', () => {
     expect(f.platform.dialogs.asked).toEqual([{ kind: 'alert', opts: { title: '提示:', template: '出现故障,请联系管理员' } }])
     expect([labelWhileAsked, ctrl.listening, speech()]).toEqual([false, false, []])
     expect(f.session.driverConfig).toEqual(config(0))
+  })
+
+  it('a switch refused because the session ended shows no failure: the login screen is up', async () => {
+    open({ ...SIGNED_IN, driverConfig: config(0) })
+    f.api.answer(CONFIG_EDIT, { status: -99, info: '登录已过期，请重新登录' })
+    ctrl.getOrder()
+    await flush()
+    expect(f.platform.dialogs.asked).toEqual([])
+    expect(speech()).toEqual([])
   })
 
   it('nothing changes before the reply, nor after one lost in transport', async () => {

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import type { HomeTab } from '../../app/AppCtrl'
 import { isPlacedOrder } from '../../app/orderId'
-import { answered, isSuccess, type ApiOutcome } from '../../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs, type ApiOutcome } from '../../app/ApiClient'
 import { isRecord, type Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 import type { DriverConfig } from '../../app/session'
@@ -172,6 +172,8 @@ export class AccountCtrl {
     const { api, session, platform } = this.deps
     const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
     if (!answered(out)) return
+    // a session the server ended is no fault to report: the driver is already on the login screen
+    if (statusIs(out.reply, SESSION_OVER)) return
     if (!isSuccess(out.reply)) {
       void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
       return

@@ -47,6 +47,11 @@ export class ComCtrl {
       this.sending = false
     }
     if (!answered(out) || !isSuccess(out.reply)) return
+    // a driver who went elsewhere meanwhile is told in passing, not asked where to go
+    if (!this.ctx.isShown) {
+      platform.toast.show(shown(out.reply.info))
+      return
+    }
     const ok = await platform.dialogs.confirm({ title: '提示', template: shown(out.reply.info), okText: '确定', cancelText: '取消' })
     if (ok) nav.go('app.detail', { id: this.id })
   }

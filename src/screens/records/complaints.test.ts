@@ -11,6 +11,7 @@ const FILED = { status: 1, info: '投诉已提交，我们会尽快核实处理'
 function complaint(id: string | null = '42') {
   const f = screenFakes({ userId: '5' })
   if (id !== null) f.ctx.params.id = id
+  f.ctx.markShown(true)
   return { f, c: new ComCtrl(f.ctx) }
 }
 
@@ -60,6 +61,17 @@ describe('the complaint', () => {
     await c.checkit()
     expect(f.api.sent).toEqual([])
     expect(f.platform.toast.shown).toEqual([NO_ORDER])
+  })
+
+  it('filed after the driver left the screen: a toast, no question of where to go', async () => {
+    const { f, c } = complaint()
+    const sent = c.checkit()
+    f.ctx.markShown(false)
+    f.api.reply(COMPLAIN, FILED)
+    await sent
+    expect(f.platform.toast.shown).toEqual([FILED.info])
+    expect(f.platform.dialogs.asked).toEqual([])
+    expect(f.nav.names).toEqual([])
   })
 
   it('a second tap while the first complaint is on its way sends nothing more', async () => {

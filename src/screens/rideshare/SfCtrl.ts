@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { SESSION_OVER, statusIs } from '../../app/ApiClient'
 import { orderIdOf } from '../../app/orderId'
 import type { ScreenContext } from '../../app/screen'
 import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
@@ -17,9 +18,9 @@ export class SfCtrl {
     this.list = new EndlessList<Rec>(
       {
         request: (page) => api.post('/driver/shunfeng/orderList', { user_id: session.userId, page, limit: PAGE_LIMIT }),
-        // the latest page as the server gave it, whatever its status
+        // the latest page as the server gave it, whatever its status; a -99 has emptied the store for good
         replied: (reply) => {
-          if (reply.data !== undefined) session.sfOrderlist = reply.data
+          if (reply.data !== undefined && !statusIs(reply, SESSION_OVER)) session.sfOrderlist = reply.data
         },
         row: (rec) => rec,
       },

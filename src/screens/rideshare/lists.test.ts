@@ -177,6 +177,14 @@ describe('the board', () => {
     expect(f.session.sfOrderlist).toEqual({ data: rows(1, 40), count: 1 })
   })
 
+  it('writes nothing back into the store a -99 emptied', async () => {
+    const f = screenFakes({ userId: '5' })
+    const c = new SfCtrl(f.ctx)
+    f.api.answer(BOARD, { status: -99, info: '登录已过期，请重新登录', data: null })
+    await c.loadMore()
+    expect(f.session.sfOrderlist).toBeUndefined()
+  })
+
   it('"立即抢单" opens the sheet for the row\'s order', () => {
     const f = screenFakes({ userId: '5' })
     const opened: unknown[] = []

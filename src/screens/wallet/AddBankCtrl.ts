@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
 import { infoOf, tell } from './replies'
 
@@ -26,6 +26,12 @@ export class AddBankCtrl {
     }
     if (!answered(out)) return
     const reply = out.reply
+    // a driver who went elsewhere meanwhile is told in passing, and stays where he is
+    if (!this.ctx.isShown && !statusIs(reply, SESSION_OVER)) {
+      deps.platform.toast.show(infoOf(reply))
+      if (isSuccess(reply)) this.account = ''
+      return
+    }
     // a -99 has already ended the session; its words still say why the login screen is up
     await tell(deps, infoOf(reply))
     if (isSuccess(reply)) {

@@ -1,6 +1,7 @@
-import { markRaw } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
+import { sheetTakesBackKey } from '../../shared/actions'
 import { cardsOf, infoOf, newRequestId, replyOf, tell, type BankCard } from './replies'
 
 export const NO_CARD = '请选择银行卡'
@@ -29,6 +30,14 @@ export class CashCtrl {
   constructor(ctx: ScreenContext, newId: () => string = newRequestId) {
     this.ctx = markRaw(ctx)
     this.newId = markRaw(newId)
+    const self = reactive(this) as this
+    // the drop-down is a sheet over the screen: the back key closes it rather than leaving under it
+    sheetTakesBackKey(ctx.deps.platform.backKey, () => self.dropDown, () => self.closeDropDown())
+  }
+
+  /** Left for another screen: a drop-down left open would greet the driver on his return. */
+  left(): void {
+    this.dropDown = false
   }
 
   /** The card field: the drop-down opens at once with the cards last loaded, and they are read again. */
@@ -89,10 +98,12 @@ export class CashCtrl {
       // the next visit starts a withdrawal of its own
       this.money = ''
       deps.platform.toast.show(infoOf(reply, '提现申请已提交'))
-      deps.nav.go('app.wallet')
+      // a driver who went elsewhere meanwhile is told, not taken back to the wallet
+      if (this.ctx.isShown) deps.nav.go('app.wallet')
       return
     }
-    await tell(deps, infoOf(reply))
+    if (this.ctx.isShown) await tell(deps, infoOf(reply))
+    else deps.platform.toast.show(infoOf(reply))
   }
 
   private attemptFor(cardId: string | number, money: string): Attempt {

@@ -283,6 +283,38 @@ describe('the withdrawal', () => {
     expect(f.api.to(WITHDRAW).map((r) => r.fields.request_id)).toEqual(['a1b2c3d4e5f6', 'a1b2c3d4e5f6', 'a1b2c3d4e5f6', 'f6e5d4c3b2a1', '0011223344556677', 'spent'])
   })
 
+  it.each([
+    ['a withdrawal booked', { status: 1, info: '提现申请已提交' }],
+    ['a refusal', { status: 0, info: '余额不足，可提现余额为20.00元' }],
+  ])('%s after the driver left the screen is told in a toast, and he stays where he went', async (_, answer) => {
+    const { f, c } = cash()
+    c.getCard(card(7))
+    c.money = '100'
+    const sent = c.txBtn()
+    await flush()
+    f.ctx.markShown(false)
+    f.api.reply(WITHDRAW, answer)
+    await sent
+    expect(f.platform.toast.shown).toEqual([answer.info])
+    expect(f.nav.names).toEqual([])
+    expect(f.platform.dialogs.asked).toEqual([])
+  })
+
+  it('the back key closes the drop-down and stays on the screen; leaving the screen closes it too', async () => {
+    const { f, c } = cash()
+    f.api.always(CARDS, cardList(1))
+    await c.inputCard()
+    expect(f.platform.backKey.press()).toBe(true)
+    expect(c.dropDown).toBe(false)
+    expect(f.nav.names).toEqual([])
+    // closed, it no longer takes the key
+    expect(f.platform.backKey.press()).toBe(false)
+    await c.inputCard()
+    c.left()
+    expect(c.dropDown).toBe(false)
+    expect(f.platform.backKey.press()).toBe(false)
+  })
+
   it('"新增" opens the add-card screen', () => {
     const { f, c } = cash()
     c.addCard()
@@ -359,6 +391,20 @@ describe('adding a card', () => {
     expect(f.platform.dialogs.asked[0].opts).toMatchObject({ template: '银行卡号只能由数字组成' })
     expect(f.nav.names).toEqual([])
     expect(c.account).toBe('6222abc')
+  })
+
+  it('added after the driver left the screen: a toast, and no list opened over where he went', async () => {
+    const f = fakes()
+    const c = reactive(new AddBankCtrl(f.ctx))
+    c.account = '6222 0212 3456 7890 128'
+    const sent = c.addBank()
+    await flush()
+    f.ctx.markShown(false)
+    f.api.reply(ADD, { status: 1, info: '添加成功：中国工商银行' })
+    await sent
+    expect(f.platform.toast.shown).toEqual(['添加成功：中国工商银行'])
+    expect(f.platform.dialogs.asked).toEqual([])
+    expect(f.nav.names).toEqual([])
   })
 
   it('a -99 ends the session, and its words say why', async () => {
