@@ -13,7 +13,7 @@ import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type Socket
 import { callPhone, sheetTakesBackKey } from '../shared/actions'
 import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
 import { TripCtrl } from './trip'
-import { parsePayload, sameValue, shown } from '../shared/values'
+import { parsePayload } from '../shared/values'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
 export const WELCOME_MS = 5000
@@ -144,8 +144,8 @@ export class Dispatch {
   }
 
   private pushHandlers(): PushHandlers {
-    const { platform, session } = this.deps
-    const { toast, speech, dialogs } = platform
+    const { platform } = this.deps
+    const { toast, speech } = platform
     return {
       connect: () => {
         const again = this.connectedBefore
@@ -164,15 +164,7 @@ export class Dispatch {
       },
       tovi_order: (payload) => this.offer.offer(payload),
       orderChange: (payload) => this.trip.onOrderChange(payload),
-      tovi_pay: (payload) => {
-        const pay = parsePayload(payload)
-        if (!pay) return
-        const userId = session.userId
-        if (userId === undefined || !sameValue(pay.driver_id, userId)) return
-        const money = shown(pay.money)
-        speech.speak('乘客已付款' + money + '元')
-        void dialogs.confirm({ title: '提示', template: '您已收到乘客付款' + money + '元', okText: '确定', cancelText: '取消' })
-      },
+      tovi_pay: (payload) => this.trip.onPay(payload),
       orderShunfeng: (payload) => {
         const change = parsePayload(payload)
         if (!change) return

@@ -417,3 +417,79 @@ describe('order changes', () => {
     expect(k.platform.log.has('error')).toBe(false)
   })
 })
+
+describe('a payment made while the push connection was down', () => {
+  const LIST = '/Driver/Account/orderlist'
+  const row = (over: Record<string, unknown>) => ({ id: 901, order_type: 1, total_fee_money: '27.00', order_status: 4, begin_address: 'a', end_address: 'b', add_time: '2024-05-01 08:30:00', ...over })
+  const page = (...rows: unknown[]) => ({ status: 1, data: { count: rows.length, data: rows } })
+  const NONE = { status: 0, info: '没有未完成的订单' }
+
+  /** Ends the stored trip at the destination and drops the connection. */
+  async function endedThenAway(): Promise<Kit> {
+    const k = await reopened(2)
+    k.api.answer('/driver/order/destination', { status: 1, data: 4 })
+    await k.dispatch.trip.doOrder()
+    k.socket.emit('connect')
+    k.socket.emit('disconnect', 'transport close')
+    return k
+  }
+  async function reconnect(k: Kit, ...lists: unknown[]): Promise<void> {
+    k.api.answer('/driver/order/unFinish', NONE)
+    if (lists.length) k.api.answer(LIST, ...lists)
+    k.socket.emit('connect')
+    await settle()
+  }
+  const told = (k: Kit) => ({ spoken: k.platform.speech.spoken.filter((s) => s.startsWith('乘客已付款')), asked: k.platform.dialogs.asked.map((d) => d.opts.template).filter((t) => t.startsWith('您已收到')) })
+
+  it.each([
+    ['paid: told as the notice tells it', page(row({ order_status: 5 })), { spoken: ['乘客已付款27元'], asked: ['您已收到乘客付款27元'] }],
+    ['paid, stage as text', page(row({ order_status: '5', total_fee_money: '8.5' })), { spoken: ['乘客已付款8.5元'], asked: ['您已收到乘客付款8.5元'] }],
+    ['still waiting', page(row({})), { spoken: [], asked: [] }],
+    ['called off', page(row({ order_status: 6 })), { spoken: [], asked: [] }],
+    ['not in the list', page(row({ id: 77, order_status: 5 })), { spoken: [], asked: [] }],
+    ['a refused list', { status: 0 }, { spoken: [], asked: [] }],
+    ['a lost list request', LOST, { spoken: [], asked: [] }],
+    ['a list of another shape', { status: 1, data: [row({ order_status: 5 })] }, { spoken: [], asked: [] }],
+  ])('after the reconnection the trip list is read: %s', async (_label, list, expected) => {
+    const k = await endedThenAway()
+    await reconnect(k, list)
+    expect(k.api.fields(LIST)).toEqual([{ user_id: '5', page: 1, limit: 10 }])
+    expect(told(k)).toEqual(expected)
+    expect(k.platform.log.has('error')).toBe(false)
+  })
+
+  it('is asked for again while the trip waits, and told once', async () => {
+    const k = await endedThenAway()
+    await reconnect(k, page(row({})))
+    k.socket.emit('disconnect', 'transport close')
+    await reconnect(k, page(row({ order_status: 5 })))
+    k.socket.emit('disconnect', 'transport close')
+    await reconnect(k)
+    expect(k.api.to(LIST)).toHaveLength(2)
+    expect(told(k).spoken).toEqual(['乘客已付款27元'])
+  })
+
+  it('is not asked for when the notice came, nor when no trip of this run waits', async () => {
+    const k = await endedThenAway()
+    k.socket.emit('connect')
+    k.socket.emit('tovi_pay', JSON.stringify({ order_id: 901, driver_id: 5, money: 27 }))
+    k.socket.emit('disconnect', 'transport close')
+    await reconnect(k)
+    const idle = await readyKit({ ...SIGNED_IN, driverConfig: LISTENING, location: HERE })
+    idle.socket.emit('connect')
+    idle.socket.emit('disconnect', 'transport close')
+    await reconnect(idle)
+    expect(k.api.to(LIST)).toHaveLength(0)
+    expect(idle.api.to(LIST)).toHaveLength(0)
+    expect(told(k).spoken).toEqual(['乘客已付款27元'])
+  })
+
+  it('a notice for another order leaves the ended trip waited for', async () => {
+    const k = await endedThenAway()
+    k.socket.emit('connect')
+    k.socket.emit('tovi_pay', JSON.stringify({ order_id: 555, driver_id: 5, money: 9 }))
+    k.socket.emit('disconnect', 'transport close')
+    await reconnect(k, page(row({ order_status: 5 })))
+    expect(told(k).spoken).toEqual(['乘客已付款9元', '乘客已付款27元'])
+  })
+})

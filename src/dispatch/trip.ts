@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { isSuccess, SESSION_OVER, statusIs } from '../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs } from '../app/ApiClient'
 import type { AppDeps } from '../app/deps'
 import { isPlacedOrder, sameOrder, type OrderId } from '../app/orderId'
 import type { OfferCtrl } from './offer'
@@ -7,7 +7,7 @@ import type { OrderMapCtrl } from './orderMap'
 import { speak } from '../shared/actions'
 import type { DispatchState } from './state'
 import { lookUpUnfinished } from '../shared/unfinished'
-import { field, isRecord, matches, parsePayload, sameValue, toNumber } from '../shared/values'
+import { field, isRecord, matches, parsePayload, sameValue, shown, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'api' | 'session' | 'platform' | 'bus'>
 
@@ -40,11 +40,17 @@ export function reopenText(stage: number | null): string | null {
 }
 
 const CANCELLED = '乘客已经取消订单'
+const TRIP_LIST = '/Driver/Account/orderlist'
+/** The trip list's stages: waiting for the passenger's payment, and paid. */
+const AWAITING_PAY = 4
+const PAID = 5
 
 /** Acceptance, the trip's stages, reopening and closing the order map, and the order changes. */
 export class TripCtrl {
   private accepting = false
   private asking = false
+  /** The trip this app ended whose payment notice has not come yet; kept for this run only. */
+  private awaitingPay: unknown = null
 
   constructor(
     private readonly deps: Deps,
@@ -193,6 +199,7 @@ export class TripCtrl {
     if (sameValue(data, 11)) this.state.order_text = '客户已上车'
     else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
     else if (sameValue(data, 4)) {
+      this.awaitingPay = posted
       this.clearTrip()
       bus.broadcast('closeOrder')
       this.state.order_text = '该订单已经结束,等待对方付款'
@@ -236,6 +243,29 @@ export class TripCtrl {
    * while the app was away is not missed (the driver would drive to a passenger who called it off).
    */
   async recheck(): Promise<void> {
+    await this.recheckTrip()
+    await this.recheckPayment()
+  }
+
+  /** `tovi_pay` from the push server. */
+  onPay(payload: unknown): void {
+    const pay = parsePayload(payload)
+    if (!pay) return
+    const userId = this.deps.session.userId
+    if (userId === undefined || !sameValue(pay.driver_id, userId)) return
+    // a notice that names no order is taken for the trip waiting for it
+    if (pay.order_id === undefined || sameOrder(pay.order_id, this.awaitingPay)) this.awaitingPay = null
+    this.tellPaid(pay.money)
+  }
+
+  private tellPaid(money: unknown): void {
+    const { speech, dialogs } = this.deps.platform
+    const text = shown(money)
+    speech.speak('乘客已付款' + text + '元')
+    void dialogs.confirm({ title: '提示', template: '您已收到乘客付款' + text + '元', okText: '确定', cancelText: '取消' })
+  }
+
+  private async recheckTrip(): Promise<void> {
     const { session, platform, bus } = this.deps
     const held = session.orderStatus !== null ? session.orderInfo : null
     const outcome = await lookUpUnfinished(this.deps)
@@ -247,6 +277,35 @@ export class TripCtrl {
       speak(platform, CANCELLED)
       this.closeMap()
     }
+  }
+
+  /**
+   * The unfinished-order lookup no longer covers a trip waiting for payment, so its stage is read from
+   * the trip list (newest first: a trip just ended is on the first page). Paid meanwhile: told as the
+   * push notice would have told it.
+   */
+  private async recheckPayment(): Promise<void> {
+    const { api, session, platform } = this.deps
+    const waiting = this.awaitingPay
+    if (waiting === null) return
+    const out = await api.post(TRIP_LIST, { user_id: session.userId, page: 1, limit: 10 })
+    // the notice came meanwhile, or another trip ended: this answer is about an old question
+    if (this.awaitingPay !== waiting) return
+    if (!answered(out) || !isSuccess(out.reply)) return
+    const page = out.reply.data
+    const rows: unknown[] = isRecord(page) && Array.isArray(page.data) ? page.data : []
+    const row = rows.find((r) => isRecord(r) && sameOrder(r.id, waiting))
+    if (!isRecord(row)) {
+      platform.log.info('trip waiting for payment not in the trip list; no longer waited for', waiting)
+      this.awaitingPay = null
+      return
+    }
+    if (sameValue(row.order_status, AWAITING_PAY)) return
+    this.awaitingPay = null
+    if (!sameValue(row.order_status, PAID)) return
+    // "25.00" in the list, 25 in the notice: spoken alike
+    const fee = shown(row.total_fee_money).trim() === '' ? NaN : toNumber(row.total_fee_money)
+    this.tellPaid(Number.isFinite(fee) ? fee : row.total_fee_money)
   }
 
   private isStoredTrip(orderId: unknown): boolean {
