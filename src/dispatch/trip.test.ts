@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HERE, LISTENING, LOST, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
+import type { Answer } from '../app/testing/fakeApi'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -433,7 +434,7 @@ describe('a payment made while the push connection was down', () => {
     k.socket.emit('disconnect', 'transport close')
     return k
   }
-  async function reconnect(k: Kit, ...lists: unknown[]): Promise<void> {
+  async function reconnect(k: Kit, ...lists: Answer[]): Promise<void> {
     k.api.answer('/driver/order/unFinish', NONE)
     if (lists.length) k.api.answer(LIST, ...lists)
     k.socket.emit('connect')
