@@ -103,7 +103,7 @@ describe('tab-account', () => {
     await mountHome(SIGNED_IN)
     f.api.answer('/Driver/Account/messagelist', {
       status: 1,
-      data: { data: [{ id: 3, title: '<img src=x onerror=alert(1)>', add_time: '今天', content: '<b>注意</b>' }] },
+      data: { data: [{ id: 3, title: '<img src=x onerror=alert(1)>', add_time: '2026-12-20 09:30:00', content: '<b>注意</b>' }] },
     })
     const tabs = w.findAll('.van-tab')
     expect(tabs.map((t) => t.text())).toEqual(['我', '消息中心', '发现'])
@@ -116,6 +116,7 @@ describe('tab-account', () => {
     expect(news.text()).toContain('<b>注意</b>')
     expect(news.find('img').exists()).toBe(false)
     expect(news.find('b').exists()).toBe(false)
+    expect(news.get('.news-time').text()).toBe('2026-12-20 09:30')
 
     f.api.answer('/Driver/Account/delMessage', { status: 1 })
     await news.get('[data-test="news-close"]').trigger('click')

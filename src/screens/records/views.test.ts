@@ -26,8 +26,8 @@ async function mounted(view: Component, answers: Record<string, object>, path = 
 describe('the trip list view', () => {
   it('shows each row with its badge, fare, stage, places and time, every text as text', async () => {
     const trips = [
-      { id: 7, order_type: 3, total_fee_money: '18.00', order_status: 5, begin_address: '<b>南宁东站</b>', end_address: '万象城', add_time: '2026-12-20 08:10' },
-      { id: 8, order_type: 9, total_fee_money: 20, order_status: 11, begin_address: '朝阳广场', end_address: '南湖公园', add_time: '2026-12-19 18:00' },
+      { id: 7, order_type: 3, total_fee_money: '18.00', order_status: 5, begin_address: '<b>南宁东站</b>', end_address: '万象城', add_time: '2026-12-20 08:10:00' },
+      { id: 8, order_type: 9, total_fee_money: 20, order_status: 11, begin_address: '朝阳广场', end_address: '南湖公园', add_time: '2026-12-19 18:00:42' },
     ]
     const { f, w } = await mounted(TravelOrder, { '/Driver/Account/orderlist': { status: 1, data: { count: 2, data: trips } } })
     if (f.api.to('/Driver/Account/orderlist').length === 0) {
@@ -40,6 +40,8 @@ describe('the trip list view', () => {
     expect(rows[0].get('[data-test="badge"]').text()).toBe('顺')
     expect(rows[0].get('[data-test="fee"]').text()).toBe('¥18.00')
     expect(rows[0].get('[data-test="stage"]').text()).toBe('完成交易')
+    // ':00' seconds left out, real ones kept
+    expect(rows.map((r) => r.get('[data-test="add_time"]').text())).toEqual(['2026-12-20 08:10', '2026-12-19 18:00:42'])
     expect(rows[0].text()).toContain('<b>南宁东站</b>')
     expect(rows[0].find('b').exists()).toBe(false)
     expect(rows[1].find('[data-test="badge"]').exists()).toBe(false)
@@ -52,7 +54,7 @@ describe('the trip list view', () => {
 })
 
 describe('the trip detail view', () => {
-  const info = { id: 42, begin_address: '南宁站', end_address: '<i>航洋国际城</i>', phone: '13700001111', order_status: '5', total_fee_money: '23.50', distance_money: '17.50', time_fee: '6.00', up_time: '08:12', end_time: '08:40' }
+  const info = { id: 42, begin_address: '南宁站', end_address: '<i>航洋国际城</i>', phone: '13700001111', order_status: '5', total_fee_money: '23.50', distance_money: '17.50', time_fee: '6.00', up_time: '2026-12-20 08:12:00', end_time: '08:40' }
 
   it.each([
     // star_count, message, complaint: what the rating area shows, the comment and complaint lines
@@ -69,7 +71,8 @@ describe('the trip detail view', () => {
     expect(w.get('[data-test="status"]').text()).toBe('5')
     expect(w.get('[data-test="total"]').text()).toBe('23.50')
     expect(w.get('[data-test="distance_money"]').text()).toBe('17.50元')
-    expect(w.get('[data-test="up_time"]').text()).toBe('上车时间：08:12')
+    expect(w.get('[data-test="up_time"]').text()).toBe('上车时间：2026-12-20 08:12')
+    expect(w.get('[data-test="end_time"]').text()).toBe('下车时间：08:40')
     expect(w.text()).toContain('<i>航洋国际城</i>')
   })
 

@@ -30,7 +30,7 @@ async function mounted(view: typeof Sf, path: string, reply: unknown) {
 describe('the accepted orders view', () => {
   it('shows each row\'s stage control and "导航" by its loaded stage, and follows the control', async () => {
     const stages = [1, 3, 4, 5, 6, 0]
-    const list = stages.map((s, i) => rows(1, 40 + i, { order_status: s, phone: '<i>139</i>', begin_address: '<b>站</b>' })[0])
+    const list = stages.map((s, i) => rows(1, 40 + i, { order_status: s, phone: '<i>139</i>', begin_address: '<b>站</b>', reserve_time: '2026-12-25 0' + i + ':00:00' })[0])
     const { f, w } = await mounted(Sforder, TAKEN, page(list, 6))
     const rowsShown = w.findAll('[data-test="row"]')
     const stageOf = (i: number) => rowsShown[i].find('[data-test="stage"]')
@@ -46,6 +46,7 @@ describe('the accepted orders view', () => {
     expect(stages.slice(0, 5).map((_, i) => stageOf(i).classes('sfo-on'))).toEqual([true, true, true, false, false])
     expect(rowsShown[0].get('[data-test="from"]').text()).toBe('从 <b>站</b>')
     expect(rowsShown[0].find('b').exists()).toBe(false)
+    expect(rowsShown[1].get('[data-test="reserve_time"]').text()).toBe('2026-12-25 01:00')
 
     f.api.answer('/driver/shunfeng/getOn', { status: 1 })
     await stageOf(0).trigger('click')

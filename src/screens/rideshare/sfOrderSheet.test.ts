@@ -47,6 +47,7 @@ describe('the sfOrder sheet', () => {
 
   it.each([
     ['the booking time, as the board shows it', { reserve_time: '2024-05-01 08:30' }, '2024-05-01 08:30'],
+    ['a booking time sent with ":00" seconds, without them', { reserve_time: '2024-05-01 08:30:00' }, '2024-05-01 08:30'],
     ['when it was published, from a reply without a booking time', {}, '2024-05-01 07:10'],
   ])('shows %s', async (_label, over, time) => {
     const { w } = await sheetFor({ status: 1, data: sampleDetail(over) })
