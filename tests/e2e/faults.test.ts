@@ -5,6 +5,7 @@ import { launchChromium, newPhone, until, type Phone } from './harness'
 import { consoleCall, driverId, positionKnown, stored } from './operator'
 import { serverProcess, type ServerProcess } from './serverProcess'
 import { signIn } from './signin'
+import { accept, driveToEnd } from './trip'
 
 let srv: ServerProcess
 let browser: Browser
@@ -93,4 +94,30 @@ describe('faults during one trip', () => {
     await p.locator('.van-dialog:visible', { hasText: '您已收到乘客付款' }).waitFor({ timeout: 10_000 })
     expect(await stageOnServer(orderId)).toBe(5)
   }, 300_000)
+
+  it('a payment made while the phone was off the network and the server restarted reaches the driver once it is back', async () => {
+    const phone = await newPhone(browser, () => srv.url, contexts)
+    const p = phone.page
+    await signIn(running(), phone, DEMO_DRIVERS.express)
+    await p.getByText('出车', { exact: true }).click()
+    await p.getByText('听单中').waitFor()
+    const id = driverId(running(), DEMO_DRIVERS.express)
+    await positionKnown(running(), id)
+    const placed = await consoleCall<{ order_id: number }>(running(), 'POST', '/dispatch/orders', { order_type: 1, near_driver_id: id, ...TO })
+    await accept(phone)
+    await driveToEnd(phone)
+
+    // off the network while the server restarts: the push connection is cut and cannot come back
+    await p.context().setOffline(true)
+    await srv.stop('SIGTERM')
+    await srv.start()
+    await p.locator('[data-test=link-down]').waitFor({ state: 'attached' })
+    expect((await consoleCall(running(), 'POST', `/dispatch/orders/${placed.data.order_id}/pay`)).status).toBe(1)
+    // the notice went to no one: nothing of it reaches the page while it is away
+    await p.waitForTimeout(1000)
+    expect(await p.locator('.van-dialog:visible', { hasText: '您已收到乘客付款' }).count()).toBe(0)
+    await p.context().setOffline(false)
+    await p.locator('.van-dialog:visible', { hasText: '您已收到乘客付款' }).waitFor({ timeout: 15_000 })
+    await p.locator('[data-test=link-down]').waitFor({ state: 'detached' })
+  }, 120_000)
 })
