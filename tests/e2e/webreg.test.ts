@@ -180,6 +180,9 @@ describe('web registration page', () => {
     await page.locator('#regCar .carOwner').fill('韦志明')
     await page.tap('#reg-next')
     await page.locator('#d_wrap[dialog-type=confirm]', { hasText: '该车牌号已被其他司机注册' }).waitFor()
+    // without its icon the question still keeps its text off the box's top edge
+    const gap = await page.locator('#d_wrap').evaluate((box) => box.querySelector('.tovi-dialog-p')!.getBoundingClientRect().top - box.getBoundingClientRect().top)
+    expect(gap).toBeGreaterThanOrEqual(20)
     await page.locator('#btn-ok', { hasText: '申诉' }).tap()
     await page.locator('#d_wrap[dialog-type=alert]', { hasText: '我们已经收到您的申诉，会在五个工作日之内与您联系' }).waitFor()
     const stack = { server } as unknown as Stack
