@@ -149,6 +149,17 @@ describe('web registration page', () => {
     await page.tap('#login-btn')
     await page.locator('#page-car-info.open #regCar').waitFor()
 
+    // every row's label ends before its field begins, the longest too
+    const gaps = await page.locator('#page-car-info .reg-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const label = row.querySelector('.reg-label')!
+        const range = document.createRange()
+        range.selectNodeContents(label)
+        return row.querySelector('.reg-field')!.getBoundingClientRect().left - range.getBoundingClientRect().right
+      }),
+    )
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(6)
+
     // 南宁's plate letter from the province list, and a plate a demo driver already has
     await page.tap('#regCar .city_input')
     await page.locator('#city_wrap.open').waitFor()
