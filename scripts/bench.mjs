@@ -33,7 +33,8 @@ if (!built || Math.max(...BUILD_INPUTS.map(newest)) > built) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench/run.ts', ...process.argv.slice(2)], {
+// --expose-gc: the load bench reads the server's memory after a collection
+const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'scripts/bench/run.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium },
 })

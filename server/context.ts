@@ -14,8 +14,8 @@ export interface ServerContext {
   codes: OneTimeCodes
   sessions: Sessions
   limits: Limits
-  /** per client address: code requests, and checks of a code (sign-in, the registration's phone proof) */
-  perAddress: { codeRequests: WindowCounter; codeChecks: WindowCounter }
+  /** per client address: code requests, checks of a code (sign-in, the registration's phone proof), picture codes drawn */
+  perAddress: { codeRequests: WindowCounter; codeChecks: WindowCounter; captchas: WindowCounter }
   dev: boolean
   /** where the database, the secret and stored files live */
   dataDir: string

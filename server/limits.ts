@@ -18,11 +18,18 @@ export const DEFAULT_LIMITS = {
   address_code_requests: 10,
   /** sign-in attempts one client address may make per `address_window_s` */
   address_login_attempts: 30,
+  /** picture codes one client address may have drawn per `address_window_s`: each costs a render */
+  address_captchas: 30,
   address_window_s: 600,
   /** days a session lasts without being used */
   session_idle_days: 30,
   /** sessions one driver may hold; a further sign-in ends his oldest */
   sessions_per_driver: 5,
+  /**
+   * push connections without a session one client address may hold at once (apps on the login
+   * screen; several phones may share an address behind a carrier's NAT); a further one is closed
+   */
+  push_anonymous_per_address: 50,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { signIn, startTestServer, type TestServer } from './test-support'
+import { LogSink, connectPush, signIn, startTestServer, type TestServer } from './test-support'
 
 describe('the server', () => {
   let s: TestServer
@@ -45,12 +45,90 @@ describe('the server', () => {
     })
   })
 
-  it('lets pages of any origin read API replies', async () => {
-    const r = await fetch(s.url + '/Driver/Account/driverCount', { method: 'POST', headers: { Origin: 'http://localhost:5173' } })
-    expect(r.headers.get('access-control-allow-origin')).toBe('*')
-    const pre = await s.app.inject({ method: 'OPTIONS', url: '/Driver/Login', headers: { origin: 'http://x', 'access-control-request-method': 'POST' } })
-    expect(pre.statusCode).toBe(204)
-    expect(pre.headers['access-control-allow-origin']).toBe('*')
+  it.each([
+    ['info', 0],
+    ['debug', 1],
+  ])('writes a line per request only at debug (log level %s), naming the path without its query', async (level, lines) => {
+    const sink = new LogSink()
+    const srv = await startTestServer({ logLevel: level, logStream: sink })
+    try {
+      await srv.app.inject({ method: 'GET', url: '/Driver/Account/driverCount?user_id=4&token=secret-token-text' })
+      const requests = sink.text.split('\n').filter((l) => l.includes('"msg":"request"'))
+      expect(requests).toHaveLength(lines)
+      expect(sink.text).not.toContain('secret-token-text')
+      if (lines) expect(JSON.parse(requests[0])).toMatchObject({ method: 'GET', path: '/Driver/Account/driverCount', statusCode: 200 })
+    } finally {
+      await srv.stop()
+    }
+  })
+
+  describe('pages of other origins', () => {
+    const phone = '13877110004'
+    const outbox = (srv: TestServer) => (srv.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+    const ask = (srv: TestServer, origin: string | undefined, contentType = 'text/plain') =>
+      srv.app.inject({
+        method: 'POST',
+        url: '/Driver/Queue/sendSms',
+        headers: { host: new URL(srv.url).host, 'content-type': contentType, ...(origin ? { origin } : {}) },
+        payload: JSON.stringify({ phone }),
+      })
+
+    it.each([
+      ['the server\'s own pages', (srv: TestServer) => srv.url, true, true],
+      ['the iOS shell', () => 'capacitor://localhost', true, true],
+      ['the Android shell', () => 'https://localhost', true, true],
+      ['the dev server on this machine', () => 'http://localhost:5173', true, false],
+      ['a site elsewhere', () => 'http://evil.example', false, false],
+      ['an opaque page', () => 'null', false, false],
+    ])('%s', async (_label, origin, inDev, inProduction) => {
+      const prod = await startTestServer({ dev: false })
+      try {
+        for (const [srv, allowed] of [[s, inDev], [prod, inProduction]] as const) {
+          const before = outbox(srv)
+          const o = origin(srv)
+          const r = await ask(srv, o)
+          if (allowed) {
+            expect(r.headers['access-control-allow-origin']).toBe(o)
+          } else {
+            // refused before the body is read: a text body from a page elsewhere sends no code
+            expect(r.statusCode).toBe(403)
+            expect(r.headers['access-control-allow-origin']).toBeUndefined()
+            expect(outbox(srv)).toBe(before)
+          }
+          const pre = await srv.app.inject({ method: 'OPTIONS', url: '/Driver/Login', headers: { host: new URL(srv.url).host, origin: o, 'access-control-request-method': 'POST' } })
+          expect(pre.statusCode).toBe(allowed ? 204 : 403)
+        }
+      } finally {
+        await prod.stop()
+      }
+    })
+
+    it('may open the push connection only from the same pages', async () => {
+      const prod = await startTestServer({ dev: false })
+      try {
+        const own = await connectPush(prod.pushUrl, { transports: ['polling'], headers: { Origin: prod.url } })
+        own.close()
+        const shell = await connectPush(prod.pushUrl, { transports: ['polling'], headers: { Origin: 'capacitor://localhost' } })
+        shell.close()
+        await expect(connectPush(prod.pushUrl, { transports: ['polling'], headers: { Origin: 'http://evil.example' } })).rejects.toBeTruthy()
+        await expect(connectPush(prod.pushUrl, { transports: ['polling'], headers: { Origin: 'http://localhost:5173' } })).rejects.toBeTruthy()
+      } finally {
+        await prod.stop()
+      }
+    })
+
+    it('takes the allowed origins from the setting, and a request without an origin is no page\'s', async () => {
+      const srv = await startTestServer({ dev: false, appOrigins: ['https://app.example.cn'] })
+      try {
+        expect((await ask(srv, 'https://app.example.cn')).headers['access-control-allow-origin']).toBe('https://app.example.cn')
+        expect((await ask(srv, 'capacitor://localhost')).statusCode).toBe(403)
+        const bare = await ask(srv, undefined, 'application/x-www-form-urlencoded')
+        expect(bare.statusCode).toBe(200)
+        expect(bare.headers['access-control-allow-origin']).toBeUndefined()
+      } finally {
+        await srv.stop()
+      }
+    })
   })
 
   it.each([
@@ -217,7 +295,8 @@ describe('the log', () => {
   it('keeps no token, no code and only the last four digits of a phone', async () => {
     let text = ''
     const sink = new Writable({ write: (chunk, _enc, done) => ((text += chunk.toString()), done()) })
-    const s = await startTestServer({ logLevel: 'info', logStream: sink })
+    // debug: the line per request is there
+    const s = await startTestServer({ logLevel: 'debug', logStream: sink })
     try {
       const { user_id, token } = signIn(s, 1)
       await s.app.inject({ method: 'GET', url: `/Driver/Account/driverCount?user_id=${user_id}&token=${token}&phone=13877110004` })
@@ -228,7 +307,7 @@ describe('the log', () => {
       expect(text).not.toMatch(/13877110004|13907712468/)
       expect(text).toContain('*******0004')
       expect(text).toContain('*******2468')
-      expect(text).toContain('/Driver/Account/driverCount?user_id=')
+      expect(text).toContain('"path":"/Driver/Account/driverCount"')
     } finally {
       await s.stop()
     }

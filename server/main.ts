@@ -1,7 +1,7 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import pino from 'pino'
-import { existsSync } from 'node:fs'
+import pretty from 'pino-pretty'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
@@ -12,13 +12,15 @@ import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
 import { installWire } from './http/wire'
-import { installRouteHook, type DeclaredRoute } from './http/routes'
+import { serveAppFiles } from './http/appFiles'
+import { BODY_LIMIT, installRouteHook, type DeclaredRoute } from './http/routes'
 import { installHeaders } from './http/headers'
 import { Sessions } from './model/sessions'
 import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
 import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
+import { installAppCors, originPolicy, originsFromEnv } from './http/origins'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
 import { UNLOGGED_QUERY_PATHS } from './webreg'
@@ -40,6 +42,8 @@ export interface StartOptions {
   /** a gateway to use instead of the outbox; default: the module named by env SMS_GATEWAY */
   smsGateway?: SmsGateway
   smsGatewayModule?: string
+  /** pages of other origins that may use the driver API and the push server; default: env APP_ORIGINS, else the phone shell's */
+  appOrigins?: string[]
   /** default: env CONSOLE_TOKEN */
   consoleToken?: string
   /** further names the console may be reached by (a DNS name of this machine); default: env CONSOLE_HOSTS, comma-separated */
@@ -68,7 +72,6 @@ export interface RunningServer {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
-const API_CORS = { 'Access-Control-Allow-Origin': '*' }
 
 function settingsFromEnv(): Record<string, unknown> {
   const raw = process.env.APP_SETTINGS_JSON
@@ -83,7 +86,28 @@ function settingsFromEnv(): Record<string, unknown> {
   return parsed as Record<string, unknown>
 }
 
-/** A request as its log line shows it; the query of a path that carries a code in it is left out. */
+/**
+ * One line per request, at debug: at info they cost a fifth of the throughput under load and fill
+ * the disk. The path only, as a query may name a driver or carry a token.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.debug(line, 'request')
+  }
+}
+
+/**
+ * Development logs are read by a person: one readable line each (LOG_FORMAT=json keeps the JSON
+ * lines). Production logs stay JSON lines for the machines that collect them.
+ */
+function logDestination(dev: boolean): Writable {
+  if (!dev || process.env.LOG_FORMAT === 'json') return process.stdout
+  return pretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true })
+}
+
 /** A request as its log line shows it; a path whose query carries a one-time code is logged without it. */
 function requestLine(req: FastifyRequest) {
   const line = requestForLog(req)
@@ -103,13 +127,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const distDir = resolve(opts.distDir ?? resolve(ROOT, 'dist'))
   const now = opts.now ?? Date.now
   const appSettings = opts.appSettings ?? settingsFromEnv()
+  const origins = originPolicy(opts.appOrigins ?? originsFromEnv(process.env.APP_ORIGINS), dev)
   const consoleToken = opts.consoleToken ?? (process.env.CONSOLE_TOKEN || undefined)
   const consoleHosts = opts.consoleHosts ?? (process.env.CONSOLE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean)
   const limits = readLimits(opts.limits ?? limitsFromEnv())
 
   const logger: FastifyBaseLogger = pino(
     { level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACT, serializers: { req: requestLine } },
-    opts.logStream ?? process.stdout,
+    opts.logStream ?? logDestination(dev),
   )
 
   const { db } = openDatabase(dataDir)
@@ -120,8 +145,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   try {
     if (seedIfEmpty(db, now(), SEED_STEPS, { dataDir })) logger.info({ dataDir }, 'database without drivers seeded with demo drivers')
 
+    let httpPort = opts.port ?? 8100
+    // the app's own pages come from the HTTP server: same host name, its port
+    const ownPages = (pushHost: string | undefined) => (pushHost ? `http://${pushHost.replace(/:\d+$/, '')}:${httpPort}` : undefined)
     const sessions = new Sessions(db, limits, now)
-    const push = await startPushHub({ port: opts.pushPort ?? 3000, host, log: logger.child({ part: 'push' }), sessions })
+    const push = await startPushHub({
+      port: opts.pushPort ?? 3000,
+      host,
+      log: logger.child({ part: 'push' }),
+      sessions,
+      allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
+      anonymousPerAddress: limits.push_anonymous_per_address,
+    })
     cleanup.push(() => push.close())
     sessions.onEnded((ended) => push.forget(ended))
 
@@ -136,10 +171,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now, limits)
 
-    const app = Fastify({ loggerInstance: logger, bodyLimit: 16 * 1024 * 1024, routerOptions: { caseSensitive: true } })
+    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
     cleanup.push(() => app.close())
 
-    let httpPort = opts.port ?? 8100
     const ctx: ServerContext = {
       db,
       push,
@@ -151,6 +185,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       perAddress: {
         codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
         codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
+        captchas: new WindowCounter(limits.address_captchas, limits.address_window_s * 1000, now),
       },
       dev,
       dataDir,
@@ -163,12 +198,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     installWire(app)
     await installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
-    app.addHook('onRequest', async (req, reply) => {
-      if (!req.url.startsWith('/console')) reply.headers(API_CORS)
-    })
-    app.options('*', async (_req, reply) => {
-      reply.headers({ 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type' }).code(204).send()
-    })
+    installAppCors(app, origins, (url) => !url.startsWith('/console'))
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {
@@ -190,23 +220,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     })
 
     await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false })
-    if (!existsSync(resolve(distDir, 'index.html'))) logger.warn({ distDir }, 'the app is not built yet: run `npx vite build`')
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html', suppressWarning: true } as never)
-    const notBuilt = (what: string) => `<!doctype html><meta charset="utf-8"><title>Quorvi</title><p>${what}尚未构建：请运行 <code>npx vite build</code>（或 <code>npm start</code>）。</p>`
-    app.get('/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'index.html'))) return reply.sendFile('index.html')
-      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('应用'))
-    })
-    app.get('/webreg', async (_req, reply) => reply.redirect('/webreg/'))
-    app.get('/webreg/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'webreg/index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('webreg/index.html')
-      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('网页注册'))
-    })
-    app.get('/console', async (_req, reply) => reply.redirect('/console/'))
-    app.get('/console/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'server/console/index.html'))) return reply.sendFile('server/console/index.html')
-      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt('运营控制台'))
-    })
+    await serveAppFiles(app, distDir, logger)
 
     await app.listen({ port: httpPort, host })
     const addr = app.server.address()

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { startServer, type RunningServer, type StartOptions } from './main'
 import type { Db } from './db'
 
@@ -72,6 +73,15 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
   return server
 }
 
+/** Collects the server's log lines, to read them in a test. */
+export class LogSink extends Writable {
+  text = ''
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.text += chunk.toString()
+    done()
+  }
+}
+
 /** The code in the newest development SMS to the phone. */
 export function latestCode(db: Db, phone: string): string | undefined {
   const row = db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { text: string } | undefined
@@ -90,6 +100,8 @@ export async function consoleCall(s: RunningServer, method: 'GET' | 'POST', path
 
 /** The part of a socket.io 1.x client socket the tests use. */
 export interface ClientSocket {
+  /** false once the server let it go */
+  readonly connected: boolean
   on(event: string, fn: (...args: unknown[]) => void): void
   once(event: string, fn: (...args: unknown[]) => void): void
   close(): void
@@ -99,10 +111,16 @@ const io = createRequire(import.meta.url)('socket.io-client') as (url: string, o
 
 /**
  * A push connection of the kind the app opens; resolves once connected. The app of a signed-in
- * driver passes his `user_id` and `token` as the query.
+ * driver passes his `user_id` and `token` as the query; a page sends its origin among `headers`.
  */
-export function connectPush(url: string, opts: { transports?: string[]; query?: Record<string, string> } = {}): Promise<ClientSocket> {
-  const socket = io(url, { forceNew: true, reconnection: false, ...(opts.transports ? { transports: opts.transports } : {}), ...(opts.query ? { query: opts.query } : {}) })
+export function connectPush(url: string, opts: { transports?: string[]; query?: Record<string, string>; headers?: Record<string, string> } = {}): Promise<ClientSocket> {
+  const socket = io(url, {
+    forceNew: true,
+    reconnection: false,
+    ...(opts.transports ? { transports: opts.transports } : {}),
+    ...(opts.query ? { query: opts.query } : {}),
+    ...(opts.headers ? { extraHeaders: opts.headers } : {}),
+  })
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket))
     socket.once('connect_error', (e) => {

@@ -2,7 +2,10 @@
 // Figures are reported, never asserted: a missed target is printed as MISSED and the exit code stays 0.
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { FIRST_LAUNCH_GOALS, loginInteractive } from './firstLaunch'
 import { pushToOffer, type PushToOfferResult } from './pushToOffer'
+import { QUERY_GOALS, queryBench, type QueryResult } from './queries'
+import { LOAD_BEFORE, LOAD_GOALS, loadBench, type LoadResult } from './load'
 import { startStack } from './stack'
 import { round } from './stats'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
@@ -45,11 +48,29 @@ class SkipRest extends Error {}
 
 async function main(): Promise<void> {
   const began = Date.now()
+  const errors: string[] = []
+  let queries: QueryResult | null = null
+  let load: LoadResult | null = null
+  if (!webregOnly) {
+    console.log('queries on 100 000 orders and 10 000 drivers…')
+    try {
+      queries = queryBench(quick ? 50 : 200)
+    } catch (e) {
+      errors.push('queries: ' + (e as Error).message)
+    }
+    const clients = quick ? 2000 : LOAD_GOALS.clients
+    console.log(`load: ${clients} connected apps, offers to ten of them, ride-share orders to all, 5 000 driver requests at 50 in flight…`)
+    try {
+      load = await loadBench({ clients, offers: quick ? 10 : 50, rideShares: quick ? 2 : 5, requests: 5000, inFlight: 50 })
+    } catch (e) {
+      errors.push('load: ' + (e as Error).message)
+    }
+  }
   const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
   let webreg: WebregResult | null = null
-  const errors: string[] = []
   console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
   try {
     webreg = await webregFigures(quick ? 1 : 3)
@@ -58,6 +79,12 @@ async function main(): Promise<void> {
   }
   try {
     if (webregOnly) throw new SkipRest()
+    console.log('first launch: the login screen, CPU slowed 4×, nothing cached…')
+    try {
+      login = await loginInteractive(stack.browser, stack.server.url + '/', quick ? 5 : 9)
+    } catch (e) {
+      errors.push('first launch: ' + (e as Error).message)
+    }
     console.log(`push to offer: ${OFFER_COUNT} orders, one at a time…`)
     try {
       offer = await pushToOffer(stack, OFFER_COUNT)
@@ -78,6 +105,32 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [['figure', 'result', 'target', '']]
   const marks: Record<string, boolean> = {}
+  if (login) {
+    marks.loginInteractive = login.p50 <= FIRST_LAUNCH_GOALS.loginInteractiveMs
+    rows.push([`login screen interactive, CPU ×${login.rate}, median / max (n=${login.n})`, `${login.p50} / ${login.max} ms`, `≤ ${FIRST_LAUNCH_GOALS.loginInteractiveMs} ms`, verdict(marks.loginInteractive)])
+  }
+  if (queries) {
+    const { latestOrders: l, eligibleDrivers: e } = queries
+    marks.latestOrders = l.now.p95 <= QUERY_GOALS.latestOrdersMs
+    marks.eligibleDrivers = e.now.p95 <= QUERY_GOALS.eligibleDriversMs
+    rows.push([`console's newest 20 of ${queries.orders} orders, p50 / p95`, `${l.now.p50} / ${l.now.p95} ms (before: ${l.before.p50} / ${l.before.p95})`, `p95 ≤ ${QUERY_GOALS.latestOrdersMs} ms`, verdict(marks.latestOrders)])
+    rows.push([`drivers eligible for an order among ${queries.drivers}, p50 / p95`, `${e.now.p50} / ${e.now.p95} ms (before: ${e.before.p50} / ${e.before.p95})`, `p95 ≤ ${QUERY_GOALS.eligibleDriversMs} ms`, verdict(marks.eligibleDrivers)])
+  }
+  if (load) {
+    const b = LOAD_BEFORE
+    marks.offerToTen = load.offerToTen.p95 <= LOAD_GOALS.offerToTenP95Ms
+    marks.rideShareToAll = load.rideShareToAll.max <= LOAD_GOALS.rideShareToAllMs && load.rideShareToAll.reached === load.connected
+    marks.requests = load.requests.p99 <= LOAD_GOALS.requestsP99Ms && load.requests.failed === 0
+    const o = load.offerToTen
+    rows.push([`order offered to 10 of ${load.connected} apps, to each named app, p50 / p95`, `${o.p50} / ${o.p95} ms (before: p95 ${b.offerToTenP95Ms})`, `p95 ≤ ${LOAD_GOALS.offerToTenP95Ms} ms`, verdict(marks.offerToTen)])
+    const h = load.sendHolds
+    rows.push(['  server event loop held by one send, p50 / max', `${h.p50} / ${h.max} ms (before: p50 ${b.sendHoldP50Ms})`, '(reference)', ''])
+    const a = load.rideShareToAll
+    rows.push([`ride-share order to every app, last one reached, max (n=${a.n})`, `${a.max} ms, ${a.reached} reached (before: ${b.rideShareToAllMs})`, `≤ ${LOAD_GOALS.rideShareToAllMs} ms, all`, verdict(marks.rideShareToAll)])
+    const q = load.requests
+    rows.push([`${q.n} mixed driver requests at ${load.options.inFlight} in flight, p50 / p99`, `${q.p50} / ${q.p99} ms, ${q.failed} failed (before: p99 ${b.requestsP99Ms})`, `p99 ≤ ${LOAD_GOALS.requestsP99Ms} ms`, verdict(marks.requests)])
+    rows.push(['server memory per connected app (RSS / JS heap)', `${load.perClient.rssKB} / ${load.perClient.heapKB} KB (before: RSS ${b.rssKBPerClient})`, '(reported)', ''])
+  }
   if (offer) {
     const m = offer.ms
     marks.pushToOffer = m.p95 <= TARGETS.pushToOfferP95Ms
@@ -148,7 +201,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, load, loginInteractive: login, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

@@ -8,9 +8,11 @@ import { driverFigures } from '../model/figures'
 import { deleteMessage, listMessages } from '../model/messages'
 import type { DriverRow } from '../model/drivers'
 import { absoluteUrl } from './driver'
+import { dispatchFor } from '../dispatch'
 
 /** The home screen's account paths: configuration, duty mode, figures, messages. */
 export const accountApi: ApiPlugin = (app, ctx) => {
+  const offerClock = () => ({ now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
   driverRoute(app, 'POST', '/Driver/Account/driverConfigRead', {}, (_req, { driver }) =>
     ok(configData(readConfig(ctx.db, driver.id, ctx.now()), driver.type), '获取成功'),
   )
@@ -28,7 +30,7 @@ export const accountApi: ApiPlugin = (app, ctx) => {
   )
 
   const figures = (req: FastifyRequest, { driver }: { driver: DriverRow }) =>
-    ok(driverFigures(ctx.db, driver, absoluteUrl(ctx.baseUrl(req), driver.header_img)), '获取成功')
+    ok(driverFigures(ctx.db, driver, { ...offerClock(), headerImg: absoluteUrl(ctx.baseUrl(req), driver.header_img) }), '获取成功')
   driverRoute(app, 'POST', '/Driver/Account/driverCount', {}, figures)
   // The home screen's pull-to-refresh sends this GET bare. Without a driver there are no figures to
   // give, so it is refused like a POST without `user_id`; `?user_id=` names the driver.
@@ -38,7 +40,7 @@ export const accountApi: ApiPlugin = (app, ctx) => {
     ok(listMessages(ctx.db, driver.id, body.page, body.limit), '获取成功'),
   )
 
-  driverRoute(app, 'POST', '/Driver/Account/delMessage', { id: f.int('缺少消息编号') }, (_req, { driver, body }) => {
+  driverRoute(app, 'POST', '/Driver/Account/delMessage', { id: f.id('缺少消息编号') }, (_req, { driver, body }) => {
     if (!deleteMessage(ctx.db, driver.id, body.id)) return fail(0, '消息不存在或已删除')
     return ok(null, '删除成功')
   })

@@ -1,17 +1,8 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Writable } from 'node:stream'
 import { DEMO_APPLICANT, DEMO_DRIVERS } from '../db/seed'
-import { latestCode, signIn, startTestServer, type TestServer } from '../test-support'
-
-class LogSink extends Writable {
-  text = ''
-  override _write(chunk: Buffer, _enc: string, done: () => void) {
-    this.text += chunk.toString()
-    done()
-  }
-}
+import { LogSink, latestCode, signIn, startTestServer, type TestServer } from '../test-support'
 
 describe('sign-in paths', () => {
   let s: TestServer

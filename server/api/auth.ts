@@ -36,7 +36,7 @@ export function overLimit(req: FastifyRequest, counter: WindowCounter, what: str
 /** SMS codes, sign-in and sign-out. */
 export const authApi: ApiPlugin = (app, ctx) => {
   // the registration screen sends `type` 1 with its request; the login screen sends none
-  const sendFields = { phone: f.text('请输入正确的手机号'), type: f.int('参数错误：type').optional() }
+  const sendFields = { phone: f.text('请输入正确的手机号', 20), type: f.int('参数错误：type', { min: 0, max: 9 }).optional() }
   openRoute(app, 'POST', '/Driver/Queue/sendSms', sendFields, async (req, { body }) => {
     const over = overLimit(req, ctx.perAddress.codeRequests, 'code requests')
     if (over) return over
@@ -57,7 +57,7 @@ export const authApi: ApiPlugin = (app, ctx) => {
     return ok({ expires_in: ctx.codes.ttlSeconds, resend_in: ctx.codes.gapSeconds }, '验证码已发送')
   })
 
-  openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, (req, { body }) => {
+  openRoute(app, 'POST', '/Driver/Login', { phone: f.text('请输入手机号', 20), code: f.text('请输入验证码', 10) }, (req, { body }) => {
     const over = overLimit(req, ctx.perAddress.codeChecks, 'sign-in attempts')
     if (over) return over
     const { phone, code } = body

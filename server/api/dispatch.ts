@@ -66,7 +66,7 @@ export const dispatchApi: ApiPlugin = (app, ctx) => {
     app,
     'POST',
     '/driver/order/receive',
-    { ...ORDER_ID, pre_lng: f.num('位置无效').optional(), pre_lat: f.num('位置无效').optional() },
+    { ...ORDER_ID, pre_lng: f.num('位置无效', { min: -180, max: 180 }).optional(), pre_lat: f.num('位置无效', { min: -90, max: 90 }).optional() },
     (req, { driver, body }) => {
       const r = dispatch.dispatcher.take(body.order_id, driver, position(body.pre_lng, body.pre_lat))
       if (r.kind === 'taken' || r.kind === 'again') return ok(orderInfo(r.order), '接单成功')

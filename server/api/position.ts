@@ -6,6 +6,8 @@ import { driverRoute, openRoute } from '../http/routes'
 
 const LNG = { min: -180, max: 180 }
 const LAT = { min: -90, max: 90 }
+/** metres a second, as location services report it; 100 is 360 km/h */
+const SPEED = { min: 0, max: 100 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6
 
@@ -36,8 +38,8 @@ export const positionApi: ApiPlugin = (app, ctx) => {
     {
       longitude: f.num('位置无效', LNG),
       latitude: f.num('位置无效', LAT),
-      speed: f.num('位置无效').optional(),
-      entity_name: f.text('位置无效').optional(),
+      speed: f.num('位置无效', SPEED).optional(),
+      entity_name: f.text('位置无效', 64).optional(),
     },
     (_req, { driver, body }) => {
       record(driver.id, body.entity_name ?? null, body.longitude, body.latitude, body.speed ?? null, ctx.now())

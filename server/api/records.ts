@@ -24,7 +24,7 @@ const BAD_MONTH = '月份格式不正确，应为如2017-3'
 /** The driver's records: trips and their details, complaints, ratings, deal rate, score, profile and car. */
 export const recordsApi: ApiPlugin = (app, ctx) => {
   const paging = {
-    page: f.int('页码不正确', { min: 1 }).optional(),
+    page: f.int('页码不正确', { min: 1, max: 1_000_000 }).optional(),
     limit: f.int(`每页条数须在1到${MAX_LIMIT}之间`, { min: 1, max: MAX_LIMIT }).optional(),
   }
   driverRoute(app, 'POST', '/Driver/Account/orderlist', paging, (_req, { driver, body }) =>
@@ -40,7 +40,7 @@ export const recordsApi: ApiPlugin = (app, ctx) => {
   const complaint = {
     order_id: f.id('缺少订单编号，无法投诉'),
     // no reason ticked sends the empty text, which is a complaint all the same
-    content: f.text(`投诉内容须为不超过${COMPLAINT_MAX}个字的文字`, { max: COMPLAINT_MAX }).optional(),
+    content: f.text(`投诉内容须为不超过${COMPLAINT_MAX}个字的文字`, COMPLAINT_MAX).optional(),
   }
   driverRoute(app, 'POST', '/Driver/Service/complain', complaint, (req, { driver, body }) => {
     const r = fileComplaint(ctx.db, driver.id, body.order_id, body.content ?? '', ctx.now())
@@ -61,13 +61,13 @@ export const recordsApi: ApiPlugin = (app, ctx) => {
 
   driverRoute(app, 'POST', '/Driver/Service/star', {}, (_req, { driver }) => ok(ratingTally(ctx.db, driver.id), '获取成功'))
 
-  driverRoute(app, 'POST', '/Driver/Account/dealDayCount', { date_time: f.text('日期格式不正确') }, (_req, { driver, body }) => {
+  driverRoute(app, 'POST', '/Driver/Account/dealDayCount', { date_time: f.text('日期格式不正确', 32) }, (_req, { driver, body }) => {
     const instant = parseInstant(body.date_time)
     if (instant === undefined) return fail(0, '日期格式不正确')
     return ok(dealDay(ctx.db, driver.id, instant), '获取成功')
   })
 
-  const months = { begin_time: f.text(BAD_MONTH), end_time: f.text(BAD_MONTH).optional() }
+  const months = { begin_time: f.text(BAD_MONTH, 16), end_time: f.text(BAD_MONTH, 16).optional() }
   driverRoute(app, 'POST', '/Driver/Account/driverDayCount', months, (_req, { driver, body }) => {
     const begin = parseMonth(body.begin_time)
     const end = body.end_time === undefined ? begin : parseMonth(body.end_time)

@@ -105,6 +105,26 @@ describe('proving the phone', () => {
     expect((await s.post('/Driver/reg/vaildSms', { phone, code })).body).toMatchObject({ status: 0, info: '请先获取验证码' })
   })
 
+  it('signs a proven phone in to the registration page\'s service, whose pickers the screen hosts; a refused proof opens nothing', async () => {
+    const phone = '13977120004'
+    clock += 2 * MIN
+    await s.post('/Driver/Queue/sendSms', { phone, type: 1 })
+    const check = (code: string) =>
+      s.app.inject({ method: 'POST', url: '/Driver/reg/vaildSms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone, code }).toString() })
+    const code = latestCode(s.db, phone)!
+    const refused = await check(code === '0000' ? '1111' : '0000')
+    expect(refused.json()).toMatchObject({ status: 0 })
+    expect(refused.cookies).toEqual([])
+    const proven = await check(code)
+    expect(proven.json()).toMatchObject({ status: 1 })
+    const cookie = proven.cookies.find((c) => c.name === 'wr_sid')
+    expect(cookie).toMatchObject({ path: '/webreg', httpOnly: true, sameSite: 'Lax' })
+    const page = await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car', headers: { cookie: `wr_sid=${cookie!.value}` } })
+    expect(page.json()).toMatchObject({ errno: 0, data: { phone, step: 'car' } })
+    expect(page.json().userData.cityList.length).toBeGreaterThan(0)
+    expect((await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car' })).json()).toMatchObject({ errno: 10010 })
+  })
+
   it('refuses a registration from a phone that never proved itself, or did so more than 30 minutes ago', async () => {
     const phone = '13977120003'
     expect((await s.post('/driver/Reg', body(phone))).body).toEqual({ status: 0, info: '请先获取验证码验证手机号', data: null })

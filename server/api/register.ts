@@ -1,4 +1,7 @@
+import fastifyCookie from '@fastify/cookie'
+import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
+import { WebSessions } from '../webreg/session'
 import { ok, fail } from '../http/reply'
 import { f, type Field } from '../http/fields'
 import { openRoute } from '../http/routes'
@@ -18,12 +21,23 @@ export const REGISTRATION_BODY_LIMIT = 10 * 1024 * 1024
 const REGISTERED = '该手机号已注册，请直接登录'
 
 // the registration's fields reach its own rules as they came, which judge them one by one
-const asSent: Field<unknown, false> = { required: false, info: '', read: (v) => v, optional: () => asSent }
+const asSent: Field<unknown, false> = { required: false, info: '', bound: { kind: 'judged', by: 'the registration rules' }, read: (v) => v, optional: () => asSent }
 const REGISTRATION_BODY = Object.fromEntries(REGISTRATION_FIELDS.map((name) => [name, asSent])) as Record<RegistrationField, typeof asSent>
 
 /** The in-app registration of a would-be driver: no driver acts here, the phone proves itself by its code. */
-export const registerApi: ApiPlugin = (app, ctx) => {
-  openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号'), code: f.text('请输入验证码') }, async (req, { body }) => {
+export const registerApi: ApiPlugin = async (app, ctx) => {
+  // a phone proven here is signed in to the registration page's service as well, whose pickers the
+  // registration screen hosts: the same proof as the page's own sign-in, by the same one-time code
+  await app.register(fastifyCookie)
+  const webSessions = new WebSessions(ctx.db, ctx.now)
+  const provenHere = new WeakMap<FastifyRequest, string>()
+  app.addHook('onSend', async (req, reply, payload) => {
+    const phone = provenHere.get(req)
+    if (phone) webSessions.start(reply, req, phone, {})
+    return payload
+  })
+
+  openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号', 20), code: f.text('请输入验证码', 10) }, async (req, { body }) => {
     // a check of a code, as a sign-in is: guessing codes here costs the same
     const over = overLimit(req, ctx.perAddress.codeChecks, 'registration code checks')
     if (over) return over
@@ -33,6 +47,7 @@ export const registerApi: ApiPlugin = (app, ctx) => {
     const r = ctx.codes.verify(phone, 'reg', code)
     if (!r.ok) return fail(0, verifyInfo(r))
     proveRegPhone(ctx.db, phone, ctx.now())
+    provenHere.set(req, phone)
     return ok(null, '验证成功')
   })
 

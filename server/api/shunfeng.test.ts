@@ -92,7 +92,7 @@ describe('the board of open orders', () => {
     expect(p1.body.data.data[0]).toEqual({
       id: expect.any(Number),
       phone: expect.stringMatching(/^1\d{10}$/),
-      reserve_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      reserve_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       begin_address: expect.any(String),
       end_address: expect.any(String),
       distance_money: expect.stringMatching(/^\d+\.\d\d$/),

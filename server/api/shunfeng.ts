@@ -27,7 +27,7 @@ function reply(out: Outcome, info: string): ApiReply {
   return ok({ order_id: out.order.id, order_status: out.order.order_status }, info)
 }
 
-const ORDER_ID = { order_id: f.int('缺少订单编号') }
+const ORDER_ID = { order_id: f.id('缺少订单编号') }
 
 /** The ride-share board, the orders a driver has taken, and their stages. */
 export const shunfengApi: ApiPlugin = (app, ctx) => {
@@ -69,7 +69,7 @@ const MIN = 60_000
 export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
   app.get('/shunfeng/places', async () => ok({ places: PLACES.map((p, index) => ({ index, name: p.name })), phones: PASSENGER_PHONES }))
 
-  openRoute(app, 'GET', '/shunfeng/orders', { limit: f.int('参数错误：limit').optional() }, (_req, { body }) => {
+  openRoute(app, 'GET', '/shunfeng/orders', { limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }, (_req, { body }) => {
     const rows = latestRideShares(ctx.db, body.limit ?? 30)
     return ok({
       data: rows.map((o) => ({
@@ -90,11 +90,12 @@ export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
     })
   })
 
+  const PLACE_INDEX = { min: 0, max: PLACES.length - 1 }
   const publishFields = {
-    from: f.int('请选择出发地和目的地'),
-    to: f.int('请选择出发地和目的地'),
-    phone: f.text('乘客手机号格式不正确'),
-    reserve_time: f.int('预约时间无效').optional(),
+    from: f.int('请选择出发地和目的地', PLACE_INDEX),
+    to: f.int('请选择出发地和目的地', PLACE_INDEX),
+    phone: f.text('乘客手机号格式不正确', 11, PHONE_PATTERN),
+    reserve_time: f.int('预约时间无效', { min: 0, max: 8.64e15 }).optional(),
   }
   openRoute(app, 'POST', '/shunfeng/publish', publishFields, (_req, { body }) => {
     const from = PLACES[body.from]
@@ -102,7 +103,6 @@ export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
     if (!from || !to) return fail(0, '请选择出发地和目的地')
     if (from === to) return fail(0, '出发地和目的地不能相同')
     const { phone } = body
-    if (!PHONE_PATTERN.test(phone)) return fail(0, '乘客手机号格式不正确')
     const now = ctx.now()
     let reserveTime = now + 30 * MIN
     if (body.reserve_time !== undefined) {
@@ -116,7 +116,7 @@ export const shunfengConsoleRoutes: ApiPlugin = (app, ctx) => {
   })
 
   const close = (action: 'cancel' | 'pay') =>
-    openRoute(app, 'POST', `/shunfeng/:id/${action}`, { id: f.int('订单编号无效') }, (_req, { body }) => {
+    openRoute(app, 'POST', `/shunfeng/:id/${action}`, { id: f.id('订单编号无效') }, (_req, { body }) => {
       const out = action === 'cancel' ? cancelRideShare(ctx, body.id) : payRideShare(ctx, body.id)
       return reply(out, action === 'cancel' ? '乘客已取消订单' : '乘客已付款')
     })

@@ -25,8 +25,8 @@ const BILL = {
 const WITHDRAW = {
   card_id: f.id('请选择银行卡'),
   // the amount is judged as the driver typed it: a number would already have lost what he typed
-  money: f.text('请输入提现金额'),
-  request_id: f.text('请求编号无效，请重新提交', { max: 64 }).optional(),
+  money: f.text('请输入提现金额', 20),
+  request_id: f.text('请求编号无效，请重新提交', 64).optional(),
 }
 
 /** The wallet's paths: balance, the month's bill, bank cards and withdrawals. */
@@ -43,7 +43,7 @@ export const walletApi: ApiPlugin = (app, ctx) => {
     ok({ data: driverCards(ctx.db, driver.id).map(cardRow) }, '获取成功'),
   )
 
-  driverRoute(app, 'POST', '/Driver/Account/addBankCard', { account: f.text('请输入银行卡号') }, (req, { driver, body }) => {
+  driverRoute(app, 'POST', '/Driver/Account/addBankCard', { account: f.text('请输入银行卡号', 40) }, (req, { driver, body }) => {
     const out = addCard(ctx.db, driver.id, body.account, ctx.now())
     if ('refused' in out) return fail(0, out.refused)
     req.log.info({ driver: driver.id, card: out.card.id, bank: out.card.bank_name }, 'bank card added')

@@ -9,6 +9,7 @@ import { driverById } from '../model/drivers'
 import { readOutbox } from '../sms/gateway'
 import { formatTime } from '../util/format'
 import { driverFigures } from '../model/figures'
+import { dispatchFor } from '../dispatch'
 import { unfinishedOrder } from '../model/orders'
 import type { DriverRow } from '../model/drivers'
 import { dispatchRoutes } from '../dispatch/consoleRoutes'
@@ -133,7 +134,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
       .all() as (DriverRow & { mode_type: number | null; gcj_lng: number | null; gcj_lat: number | null; position_time: number | null })[]
     return ok({
       data: rows.map((d) => {
-        const f = driverFigures(ctx.db, d)
+        const f = driverFigures(ctx.db, d, { now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
         return {
           id: d.id,
           phone: d.phone,

@@ -7,12 +7,17 @@ import { MESSAGE_LIMITS, addMessage, charCount, latestMessages } from '../model/
 
 /** The operator writes to a driver under /console/api/messages; the app reads it with its message list. */
 export const messageRoutes: ApiPlugin = (app, ctx) => {
-  openRoute(app, 'GET', '/messages', { limit: f.int('参数错误：limit').optional() }, (_req, { body }) => {
+  openRoute(app, 'GET', '/messages', { limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }, (_req, { body }) => {
     const limit = Math.min(100, Math.max(1, body.limit ?? 20))
     return ok({ data: latestMessages(ctx.db, limit), limits: MESSAGE_LIMITS })
   })
 
-  const fields = { driver_id: f.int('请选择司机'), title: f.text('请填写消息标题'), content: f.text('请填写消息内容') }
+  const fields = {
+    driver_id: f.id('请选择司机'),
+    // past the message limits the handler names them; past these the field is refused outright
+    title: f.text('请填写消息标题', 10 * MESSAGE_LIMITS.title),
+    content: f.text('请填写消息内容', 10 * MESSAGE_LIMITS.content),
+  }
   openRoute(app, 'POST', '/messages', fields, (req, { body }) => {
     const driver = driverById(ctx.db, body.driver_id)
     if (!driver) return fail(0, '请选择司机')

@@ -38,7 +38,7 @@ function out(r: RegistrationRow) {
 
 /** The operator judges registrations under /console/api/registrations. */
 export const registrationRoutes: ApiPlugin = (app, ctx) => {
-  const listFields = { list: f.text('参数错误：list').optional(), limit: f.int('参数错误：limit').optional() }
+  const listFields = { list: f.text('参数错误：list', 20).optional(), limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }
   openRoute(app, 'GET', '/registrations', listFields, (_req, { body }) => {
     const list = body.list === LISTS.decided ? 'decided' : 'pending'
     const limit = Math.min(100, Math.max(1, body.limit ?? 50))
@@ -71,7 +71,8 @@ export const registrationRoutes: ApiPlugin = (app, ctx) => {
     return ok({ driver_id: r.driver?.id ?? null }, `已通过，${r.driver?.real_name ?? ''}现在可以登录`)
   })
 
-  openRoute(app, 'POST', '/registrations/:id/reject', { ...which, reason: f.text('请填写驳回原因') }, (req, { body }) => {
+  openRoute(app, 'POST', '/registrations/:id/reject', { ...which, // past the limit the handler names it; past this the field is refused outright
+    reason: f.text('请填写驳回原因', 10 * REASON_MAX) }, (req, { body }) => {
     const { id, reason } = body
     if ([...reason].length > REASON_MAX) return fail(0, `驳回原因不能超过${REASON_MAX}个字`)
     const r = rejectRegistration(ctx.db, id, reason, ctx.now())

@@ -14,7 +14,7 @@ const kindOf = (v: unknown): Kind | undefined => (v === 'appeals' || v === 'car-
 
 /** The registration page's appeals and new-car-type applications, under /console/api/webreg. */
 export const webregConsoleRoutes: ApiPlugin = (app, ctx) => {
-  openRoute(app, 'GET', '/webreg/:kind', { kind: f.text('没有这类记录') }, (_req, { body }) => {
+  openRoute(app, 'GET', '/webreg/:kind', { kind: f.text('没有这类记录', 20) }, (_req, { body }) => {
     const kind = kindOf(body.kind)
     if (!kind) return fail(0, '没有这类记录')
     const k = KINDS[kind]
@@ -27,7 +27,7 @@ export const webregConsoleRoutes: ApiPlugin = (app, ctx) => {
     })
   })
 
-  openRoute(app, 'POST', '/webreg/:kind/:id/handled', { kind: f.text('没有这类记录'), id: f.id('没有这条记录') }, (req, { body }) => {
+  openRoute(app, 'POST', '/webreg/:kind/:id/handled', { kind: f.text('没有这类记录', 20), id: f.id('没有这条记录') }, (req, { body }) => {
     const kind = kindOf(body.kind)
     if (!kind) return fail(0, '没有这类记录')
     const r = ctx.db.prepare(`UPDATE ${KINDS[kind].table} SET handled_at = ? WHERE id = ? AND handled_at IS NULL`).run(ctx.now(), body.id)

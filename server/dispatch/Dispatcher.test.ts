@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import pino from 'pino'
 import { openDatabase, type Db } from '../db'
 import { eligibleDrivers, type NewOrder } from '../model/dispatch'
-import { Dispatcher } from './Dispatcher'
+import { Dispatcher, RESUME_GRACE_MS } from './Dispatcher'
 import { PassengerSimulator } from './simulator'
 
 const WINDOW = 65_000
@@ -127,6 +127,28 @@ describe('who an order goes to', () => {
   })
 })
 
+describe('an order that reaches nobody', () => {
+  it.each<[string, () => void, string | null]>([
+    ['nobody of its kind on duty', () => (driver('off duty', { mode: 0 }), driver('taxi', { type: 2 })), 'off_duty'],
+    ['no position reported lately', () => (driver('stopped app', { reportedAgo: 11 * 60_000 }), driver('never reported', { at: null })), 'stale'],
+    ['everyone carrying a trip', () => (driver('on a trip', { trip: 2 }), driver('stopped app', { reportedAgo: 11 * 60_000 })), 'busy'],
+    ['everyone too far', () => (driver('far', { at: north(8) }), driver('on a trip', { trip: 2 })), 'far'],
+    ['somebody offered it', () => (driver('near'), driver('far', { at: north(8) })), null],
+  ])('keeps why for the console: %s', (_label, drivers, reason) => {
+    drivers()
+    const { order } = dispatcher.place(newOrder())
+    expect(order.no_driver_reason).toBe(reason)
+  })
+
+  it('forgets why once a later round reaches a driver', () => {
+    const { order } = dispatcher.place(newOrder())
+    expect(order.no_driver_reason).toBe('off_duty')
+    driver('went on duty')
+    vi.advanceTimersByTime(WINDOW)
+    expect(db.prepare('SELECT no_driver_reason, offer_round FROM orders WHERE id = ?').get(order.id)).toEqual({ no_driver_reason: null, offer_round: 2 })
+  })
+})
+
 describe('taking an order', () => {
   it('reports no taking, and tells nobody, when the write did not land', () => {
     const a = driver('a')
@@ -177,22 +199,36 @@ describe('an order nobody takes', () => {
     expect(stageOf(cancelled)).toMatchObject({ order_status: 6, cancel_reason: 'passenger' })
   })
 
-  it('keeps its round over a restart, and expires at once when the round ended long ago', () => {
-    driver('a')
+  it('keeps its round over a restart, offers it again within that round, and expires at once when the round ended long ago', () => {
+    const a = driver('a')
+    const b = driver('b')
     const recent = dispatcher.place(newOrder()).order.id
+    const nearlyOver = dispatcher.place(newOrder()).order.id
     const old = dispatcher.place(newOrder()).order.id
     db.prepare('UPDATE orders SET offered_at = ? WHERE id = ?').run(Date.now() - 30_000, recent)
+    db.prepare('UPDATE orders SET offered_at = ? WHERE id = ?').run(Date.now() - (WINDOW - 5_000), nearlyOver)
     db.prepare('UPDATE orders SET offered_at = ? WHERE id = ?').run(Date.now() - 10 * WINDOW, old)
     dispatcher.stop()
     sent = []
+    // b went off duty while the server was down; c went on duty and was never offered it
+    db.prepare('UPDATE driver_config SET mode_type = 0 WHERE driver_id = ?').run(b)
+    driver('c')
     dispatcher = new Dispatcher(deps(), { offerWindowMs: WINDOW, rounds: 2 })
     dispatcher.resume()
     vi.advanceTimersByTime(0)
     expect(stageOf(old)).toMatchObject({ order_status: 6, cancel_reason: 'expired' })
-    vi.advanceTimersByTime(WINDOW - 30_000 - 1)
+    vi.advanceTimersByTime(RESUME_GRACE_MS - 1)
     expect(offers()).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(offers().map((m) => m.payload.order_id)).toEqual([recent])
+    expect(offers().map((m) => [m.payload.order_id, m.payload.driver_list])).toEqual([[recent, [a]]])
+    expect(stageOf(recent)).toMatchObject({ order_status: 0, offer_round: 1 })
+    // the next round begins when the first would have ended, not a whole round after the restart
+    sent = []
+    vi.advanceTimersByTime(WINDOW - 30_000 - RESUME_GRACE_MS - 1)
+    expect(offers().map((m) => m.payload.order_id)).toEqual([nearlyOver])
+    vi.advanceTimersByTime(1)
+    expect(offers().map((m) => m.payload.order_id)).toEqual([nearlyOver, recent])
+    expect(stageOf(recent)).toMatchObject({ offer_round: 2 })
   })
 })
 

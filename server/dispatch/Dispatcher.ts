@@ -9,10 +9,12 @@ import {
   dispatchOrder,
   eligibleDrivers,
   insertOrder,
+  offeredDrivers,
   payOrder,
   recordRound,
   takeOrder,
   waitingOrders,
+  whyNoDriver,
   type Candidate,
   type CloseOutcome,
   type DispatchOrderRow,
@@ -39,6 +41,10 @@ export interface DispatchOptions {
 
 export const OFFER_WINDOW_MS = 65_000
 export const OFFER_ROUNDS = 2
+/** how long after a restart the apps are given to connect to the push server again */
+export const RESUME_GRACE_MS = 3_000
+/** an offer with less of its round left is not sent again: the driver could hardly answer it */
+const MIN_OFFER_LEFT_MS = 10_000
 
 /** The `tovi_order` payload: the order as the app reads it, with the drivers it goes to. */
 export function offerPayload(order: DispatchOrderRow, drivers: Candidate[]) {
@@ -57,6 +63,7 @@ export class Dispatcher {
   readonly offerWindowMs: number
   readonly rounds: number
   private readonly timers = new Map<number, NodeJS.Timeout>()
+  private readonly others = new Set<NodeJS.Timeout>()
   private readonly listeners = new Set<Listener>()
   private stopped = false
 
@@ -88,21 +95,40 @@ export class Dispatcher {
     const order = dispatchOrder(db, orderId)
     if (!order || order.order_status !== 0 || order.driver_id !== null) return []
     const drivers = eligibleDrivers(db, order, now())
-    recordRound(db, orderId, drivers, now())
+    const nobody = drivers.length === 0 ? whyNoDriver(db, order, now()) : null
+    recordRound(db, orderId, drivers, now(), nobody)
     const offered = dispatchOrder(db, orderId)!
     if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
-    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered')
+    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
     this.schedule(orderId, this.offerWindowMs)
     return drivers
   }
 
-  /** After a restart: every order still waiting gets the rest of its round, or its round's end now. */
+  /**
+   * After a restart: every order still waiting gets the rest of its round, or its round's end now.
+   * Its offer went out on the push server that went down with this one, so once the apps have had
+   * time to connect again it goes out once more, within the same round, to its drivers still free.
+   */
   resume(): void {
     const now = this.deps.now()
     for (const o of waitingOrders(this.deps.db)) {
       const left = o.offered_at === null ? 0 : o.offered_at + this.offerWindowMs - now
       this.schedule(o.id, Math.max(0, left))
+      if (left > RESUME_GRACE_MS + MIN_OFFER_LEFT_MS) this.later(() => this.offerAgain(o.id), RESUME_GRACE_MS)
     }
+  }
+
+  /** The running round's offer sent again to those it was made to who may still take it. */
+  private offerAgain(orderId: number): void {
+    const { db, now, push, log } = this.deps
+    const order = dispatchOrder(db, orderId)
+    if (!order || order.order_status !== 0 || order.driver_id !== null || order.offered_at === null) return
+    if (order.offered_at + this.offerWindowMs - now() < MIN_OFFER_LEFT_MS) return
+    const offered = offeredDrivers(db, orderId)
+    const drivers = eligibleDrivers(db, order, now()).filter((d) => offered.has(d.id))
+    if (drivers.length === 0) return
+    push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
+    log.info({ order: orderId, round: order.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered again after a restart')
   }
 
   take(orderId: number, driver: { id: number; type: number }, pre: { lng: number; lat: number } | null, opts: { assigned?: boolean } = {}): TakeOutcome {
@@ -162,6 +188,8 @@ export class Dispatcher {
     this.stopped = true
     for (const t of this.timers.values()) clearTimeout(t)
     this.timers.clear()
+    for (const t of this.others) clearTimeout(t)
+    this.others.clear()
     this.listeners.clear()
   }
 
@@ -198,6 +226,20 @@ export class Dispatcher {
     }, ms)
     t.unref?.()
     this.timers.set(orderId, t)
+  }
+
+  private later(fn: () => void, ms: number): void {
+    if (this.stopped) return
+    const t = setTimeout(() => {
+      this.others.delete(t)
+      try {
+        fn()
+      } catch (e) {
+        this.deps.log.error({ err: e }, 'dispatch step failed')
+      }
+    }, ms)
+    t.unref?.()
+    this.others.add(t)
   }
 
   private unschedule(orderId: number): void {

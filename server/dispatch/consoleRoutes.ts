@@ -3,12 +3,14 @@ import { ok, fail, type ApiReply } from '../http/reply'
 import { f } from '../http/fields'
 import { openRoute } from '../http/routes'
 import { driverById, PHONE_PATTERN } from '../model/drivers'
-import { estimate, latestOrders, type CloseOutcome, type OrderListRow } from '../model/dispatch'
+import { estimate, latestOrders, type CloseOutcome, type NoDriverReason, type OrderListRow } from '../model/dispatch'
 import { formatTime, money } from '../util/format'
 import { dispatchFor } from './index'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
 
 const MAX_ADDRESS = 100
+// past the address limit the handler names the limit; past this the field is refused outright
+const TEXT_CAP = 10 * MAX_ADDRESS
 const MAX_MONEY = 10_000
 
 type Spot = { lng: number; lat: number }
@@ -20,14 +22,22 @@ const spot = (lng: number | undefined, lat: number | undefined): Spot | null => 
 const cents = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 100) / 100)
 
 const AMOUNT = f.num(`里程和金额须为 0 到 ${MAX_MONEY} 之间的数`, { min: 0, max: MAX_MONEY }).optional()
-const LIMIT = { limit: f.int('参数错误：limit').optional() }
-const ORDER_ID = { id: f.int('订单不存在') }
+const LIMIT = { limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }
+const ORDER_ID = { id: f.id('订单不存在') }
 
 function closeReply(r: CloseOutcome, what: 'cancel' | 'pay'): ApiReply {
   if (r.kind === 'done') return ok({ order_id: r.order.id, order_status: r.order.order_status }, what === 'cancel' ? '乘客已取消订单' : '乘客已付款')
   if (r.kind === 'missing') return fail(0, '订单不存在')
   if (what === 'pay') return fail(0, r.stage === 5 ? '该订单已经付款' : '只有等待支付的订单才能付款')
   return fail(0, r.stage === 6 ? '该订单已经取消' : '行程已结束，不能再取消')
+}
+
+/** Why an offer round reached no driver, in the operator's words. */
+const NO_DRIVER: Record<NoDriverReason, string> = {
+  off_duty: '没有出车的司机',
+  stale: '出车的司机都没有最近10分钟的位置',
+  busy: '出车的司机都在行程中',
+  far: '出车的司机都不在接单范围内',
 }
 
 /** The console's dispatcher and passenger controls under /console/api/dispatch. */
@@ -38,6 +48,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     order_type: o.order_type,
     order_status: o.order_status,
     cancel_reason: o.cancel_reason,
+    no_driver: o.no_driver_reason ? NO_DRIVER[o.no_driver_reason] : '',
     placed_by: o.placed_by,
     phone: o.passenger_phone,
     begin_address: o.begin_address,
@@ -79,14 +90,14 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   const dropOff = '请给出目的地（名称和坐标）'
   const orderFields = {
     order_type: f.oneOf([1, 2] as const, '请选择车型：1 快车，2 出租车'),
-    near_driver_id: f.int('司机不存在').optional(),
+    near_driver_id: f.id('司机不存在').optional(),
     begin_lng: f.num(pickUp, LNG).optional(),
     begin_lat: f.num(pickUp, LAT).optional(),
-    begin_address: f.text(pickUp).optional(),
+    begin_address: f.text(pickUp, TEXT_CAP).optional(),
     end_lng: f.num(dropOff, LNG).optional(),
     end_lat: f.num(dropOff, LAT).optional(),
-    end_address: f.text(dropOff).optional(),
-    phone: f.text('乘客手机号不正确').optional(),
+    end_address: f.text(dropOff, TEXT_CAP).optional(),
+    phone: f.text('乘客手机号不正确', 11, PHONE_PATTERN).optional(),
     distance: AMOUNT,
     total_fee: AMOUNT,
     other_money: AMOUNT,
@@ -125,9 +136,10 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
       other_money: cents(body.other_money) ?? 0,
       placed_by: 'console',
     })
+    const nobody = placed.order.no_driver_reason ? NO_DRIVER[placed.order.no_driver_reason] : ''
     return ok(
-      { order_id: placed.order.id, offered: placed.offered },
-      placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : '附近暂无可派的司机，稍后将再派一次',
+      { order_id: placed.order.id, offered: placed.offered, no_driver: nobody },
+      placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : `暂无可派的司机：${nobody}，稍后将再派一次`,
     )
   })
 
@@ -135,7 +147,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   openRoute(app, 'POST', '/dispatch/orders/:id/pay', ORDER_ID, (_req, { body }) => closeReply(dispatcher.pay(body.id), 'pay'))
 
   // the operator hands the order to a driver of his choice, as if that driver had pressed 接单
-  openRoute(app, 'POST', '/dispatch/orders/:id/take', { ...ORDER_ID, driver_id: f.int('请选择司机') }, (_req, { body }) => {
+  openRoute(app, 'POST', '/dispatch/orders/:id/take', { ...ORDER_ID, driver_id: f.id('请选择司机') }, (_req, { body }) => {
     const { id } = body
     const driver = driverById(ctx.db, body.driver_id)
     if (!driver) return fail(0, '请选择司机')

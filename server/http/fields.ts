@@ -20,7 +20,11 @@ function asInt(v: unknown): number | undefined {
 
 function asNum(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined
-  if (typeof v === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(v)) return Number(v)
+  if (typeof v === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(v)) {
+    // "1e999" matches the pattern and reads as Infinity
+    const n = Number(v)
+    return Number.isFinite(n) ? n : undefined
+  }
   return undefined
 }
 
@@ -40,12 +44,25 @@ export function num(body: Body, name: string): number | undefined {
 }
 
 /**
+ * What a field accepts, kept beside the field so its limits can be listed and tested: every text has
+ * a length bound and every number a finite range.
+ */
+export type Bound =
+  | { kind: 'text'; max: number; pattern?: RegExp }
+  | { kind: 'number'; min: number; max: number; whole: boolean }
+  | { kind: 'choice'; values: readonly number[] }
+  | { kind: 'flag' }
+  /** taken as sent and judged by rules of its own, which bound it (the registration's fields) */
+  | { kind: 'judged'; by: string }
+
+/**
  * One declared field of a route. `info` is the refusal shown when the field is required and
- * missing, or given but not of its kind.
+ * missing, or given but not of its kind or out of its bound.
  */
 export interface Field<T, Required extends boolean = boolean> {
   readonly required: Required
   readonly info: string
+  readonly bound: Bound
   read(v: unknown): T | undefined
   /** the same field, which may be left out */
   optional(): Field<T, false>
@@ -58,46 +75,61 @@ export type Parsed<F extends Fields> = {
   [K in keyof F]: F[K] extends Field<infer T, infer R> ? (R extends true ? T : T | undefined) : never
 }
 
-function field<T>(read: (v: unknown) => T | undefined, info: string): Field<T, true> {
+function field<T>(bound: Bound, read: (v: unknown) => T | undefined, info: string): Field<T, true> {
   const required: Field<T, true> = {
     required: true,
     info,
+    bound,
     read,
-    optional: () => ({ required: false, info, read, optional: () => optional }),
+    optional: () => ({ required: false, info, bound, read, optional: () => optional }),
   }
   const optional = required.optional()
   return required
 }
 
-interface Bounds {
-  min?: number
-  max?: number
+export interface Range {
+  min: number
+  max: number
 }
-const within = (b: Bounds | undefined) => (v: number | undefined) =>
-  v === undefined || (b?.min !== undefined && v < b.min) || (b?.max !== undefined && v > b.max) ? undefined : v
+
+function number(info: string, range: Range, whole: boolean): Field<number, true> {
+  if (!Number.isFinite(range.min) || !Number.isFinite(range.max)) throw new Error(`field "${info}" needs a finite range`)
+  const bound: Bound = { kind: 'number', ...range, whole }
+  return field(bound, (v) => {
+    const n = whole ? asInt(v) : asNum(v)
+    return n === undefined || n < range.min || n > range.max ? undefined : n
+  }, info)
+}
+
+/** Enough for any record id SQLite hands out here. */
+const ID_RANGE: Range = { min: 1, max: Number.MAX_SAFE_INTEGER }
 
 /** The kinds of field a route may declare. */
 export const f = {
-  text: (info: string, opts: { max?: number } = {}) =>
-    field((v) => {
+  /** a text of at most `max` characters, matching `pattern` when one is given */
+  text: (info: string, max: number, pattern?: RegExp) => {
+    if (!(max > 0)) throw new Error(`field "${info}" needs a length bound`)
+    return field({ kind: 'text', max, pattern }, (v) => {
       const t = asText(v)
-      return t !== undefined && opts.max !== undefined && [...t].length > opts.max ? undefined : t
-    }, info),
-  int: (info: string, bounds?: Bounds) => field((v) => within(bounds)(asInt(v)), info),
-  num: (info: string, bounds?: Bounds) => field((v) => within(bounds)(asNum(v)), info),
+      if (t === undefined || [...t].length > max) return undefined
+      return pattern && !pattern.test(t) ? undefined : t
+    }, info)
+  },
+  int: (info: string, range: Range) => number(info, range, true),
+  num: (info: string, range: Range) => number(info, range, false),
   /** a record's identifier: a whole number above 0 */
-  id: (info: string) => field((v) => within({ min: 1 })(asInt(v)), info),
+  id: (info: string) => number(info, ID_RANGE, true),
   /** on for true, 1 or "1"; anything else is off */
-  flag: () => field((v) => v === true || v === 1 || v === '1', ''),
+  flag: () => field({ kind: 'flag' }, (v) => v === true || v === 1 || v === '1', ''),
   oneOf: <const V extends readonly number[]>(values: V, info: string) =>
-    field((v) => {
+    field({ kind: 'choice', values }, (v) => {
       const n = asInt(v)
       return n !== undefined && values.includes(n) ? (n as V[number]) : undefined
     }, info),
 }
 
 /** The fields of a paged list; the model pages with its defaults when they are left out. */
-export const PAGE = { page: f.int('页码无效').optional(), limit: f.int('每页条数无效').optional() }
+export const PAGE = { page: f.int('页码无效', { min: 0, max: 1_000_000 }).optional(), limit: f.int('每页条数无效', { min: 0, max: 1000 }).optional() }
 
 const missing = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DRIVERS } from '../db/seed'
 import { signIn, startTestServer, type TestServer } from '../test-support'
 import type { DeclaredRoute } from './routes'
+import type { Bound } from './fields'
 
 let s: TestServer
 let driverId: string
@@ -76,7 +77,10 @@ async function call(route: string, fields: Record<string, unknown>, whole: true)
 async function call(route: string, fields: Record<string, unknown>, whole = false): Promise<any> {
   const [method, url] = route.split(' ')
   let r: { statusCode: number; body: any }
-  if (method === 'POST') r = await s.post(url, fields)
+  if (method === 'POST' && url.startsWith('/console/')) {
+    const res = await s.app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields) })
+    r = { statusCode: res.statusCode, body: res.json() }
+  } else if (method === 'POST') r = await s.post(url, fields)
   else {
     const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? v.map(String) : String(v)]))
     const res = await s.app.inject({ method: 'GET', url, query })
@@ -168,5 +172,80 @@ describe.each(Object.entries(DRIVER_ROUTES))('%s', (route, { fields, reached }) 
         expect(await call(route, { ...me, ...rest })).toEqual({ status: 0, info: rule.info, data: null })
       }
     }
+  })
+})
+
+/** A value each bound accepts, so that the fields before the one under test pass. */
+function sample(bound: Bound): unknown {
+  switch (bound.kind) {
+    case 'text':
+      return bound.pattern ? '13800000000' : 'a'
+    case 'number':
+      return Math.min(bound.max, Math.max(bound.min, 1))
+    case 'choice':
+      return bound.values[0]
+    case 'flag':
+    case 'judged':
+      return undefined
+  }
+}
+
+/** Values just past a bound, and the forms that read as a number but are none. */
+function pastBound(bound: Bound): [string, unknown][] {
+  switch (bound.kind) {
+    case 'text':
+      return [
+        ['one character too long', 'x'.repeat(bound.max + 1)],
+        ...(bound.pattern ? ([['a text the field\'s pattern refuses', 'x']] as [string, unknown][]) : []),
+      ]
+    case 'number':
+      return [
+        ['below its range', bound.min - 1],
+        ['above its range', bound.max + 1],
+        ['"1e999"', '1e999'],
+        ['"-1e999"', '-1e999'],
+        ...(bound.whole ? ([['a fraction', 1.5]] as [string, unknown][]) : []),
+      ]
+    case 'choice':
+      return [['outside its choices', Math.max(...bound.values) + 1]]
+    case 'flag':
+    case 'judged':
+      return []
+  }
+}
+
+describe('every declared field is bounded', () => {
+  it('refuses a value past the bound of any field of any route, before its handler', async () => {
+    const driverRoutes = s.routes.filter((r) => r.driver).length
+    expect(driverRoutes).toBeGreaterThan(0)
+    const seen = { routes: 0, cases: 0 }
+    // every table but the sessions, which each signed-in request touches
+    const snapshot = () =>
+      JSON.stringify(
+        (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'driver_sessions' ORDER BY name").all() as { name: string }[]).map(
+          ({ name }) => s.db.prepare(`SELECT * FROM "${name}"`).all(),
+        ),
+      )
+    const before = snapshot()
+    for (const route of s.routes) {
+      const entries = Object.entries(route.fields)
+      if (entries.length === 0) continue
+      seen.routes++
+      const valid = Object.fromEntries(entries.map(([name, rule]) => [name, sample(rule.bound)]))
+      for (const [name, rule] of entries) {
+        for (const [label, bad] of pastBound(rule.bound)) {
+          const body: Record<string, unknown> = { ...valid, [name]: bad }
+          const url = route.url.replace(/:(\w+)/g, (_m, p: string) => encodeURIComponent(String(body[p])))
+          for (const p of route.url.match(/:(\w+)/g) ?? []) delete body[p.slice(1)]
+          if (route.driver) Object.assign(body, signIn(s, driverId))
+          const got = await call(`${route.method} ${url}`, body)
+          expect(got, `${route.method} ${route.url} ${name}: ${label}`).toEqual({ status: 0, info: rule.info, data: null })
+          seen.cases++
+        }
+      }
+    }
+    expect(seen.routes).toBeGreaterThan(20)
+    // nothing refused wrote a row
+    expect(snapshot()).toBe(before)
   })
 })

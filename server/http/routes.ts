@@ -37,6 +37,9 @@ export type DriverResolver = (req: FastifyRequest, input: Body) => DriverResolut
 
 type Handled = ApiReply | Promise<ApiReply>
 
+/** What every request may carry unless its route says more: the driver API's bodies are far below it. */
+export const BODY_LIMIT = 64 * 1024
+
 /** Fastify options a route may set beside its declaration. */
 export interface RouteOptions {
   /** bytes of body the route reads at most, where it takes more (photos) than the server's default */
@@ -71,12 +74,20 @@ export function driverRoute<F extends Fields>(
   url: string,
   fields: F,
   handler: (req: FastifyRequest, got: { driver: DriverRow; session: SessionRef; body: Parsed<F> }) => Handled,
+  options: RouteOptions = {},
 ): void {
-  declare(app, method, url, { driver: true, fields }, (req) => {
-    // fail closed if the hook was not installed on this server
-    if (!req.driver || !req.session || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
-    return handler(req, { driver: req.driver, session: req.session, body: req.fields as Parsed<F> })
-  })
+  declare(
+    app,
+    method,
+    url,
+    { driver: true, fields },
+    (req) => {
+      // fail closed if the hook was not installed on this server
+      if (!req.driver || !req.session || !req.fields) throw new Error(`driver route ${url} reached without the route hook`)
+      return handler(req, { driver: req.driver, session: req.session, body: req.fields as Parsed<F> })
+    },
+    options,
+  )
 }
 
 /** A path that needs no driver (codes, sign-in, conversions): only its fields are read. */

@@ -9,6 +9,7 @@ export interface DispatchOrderRow extends OrderRow {
   offered_at: number | null
   placed_by: 'passenger' | 'console' | 'simulator'
   cancel_reason: 'passenger' | 'expired' | null
+  no_driver_reason: NoDriverReason | null
   trip_distance: number | null
   pre_lng: number | null
   pre_lat: number | null
@@ -92,6 +93,31 @@ export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: 
   return out.sort((a, b) => a.distance_km - b.distance_km || a.id - b.id)
 }
 
+/**
+ * Why no driver was eligible, by the first test that left nobody: nobody of the order's kind on
+ * duty, none of them with a recent position, all of them carrying a trip, or none near enough.
+ */
+export type NoDriverReason = 'off_duty' | 'stale' | 'busy' | 'far'
+
+export function whyNoDriver(db: Db, order: { order_type: number }, now: number): NoDriverReason {
+  const n = db
+    .prepare(
+      `SELECT count(*) AS on_duty,
+              count(CASE WHEN p.updated_at >= @fresh THEN 1 END) AS fresh,
+              count(CASE WHEN p.updated_at >= @fresh AND NOT EXISTS (SELECT 1 FROM orders o
+                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED}) THEN 1 END) AS free
+         FROM drivers d
+         JOIN driver_config c ON c.driver_id = d.id
+         LEFT JOIN driver_positions p ON p.driver_id = d.id
+        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = @kind`,
+    )
+    .get({ kind: order.order_type, fresh: now - POSITION_FRESH_MS }) as { on_duty: number; fresh: number; free: number }
+  if (n.on_duty === 0) return 'off_duty'
+  if (n.fresh === 0) return 'stale'
+  if (n.free === 0) return 'busy'
+  return 'far'
+}
+
 export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
   return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
 }
@@ -114,12 +140,18 @@ export function insertOrder(db: Db, o: NewOrder, now: number): number {
 }
 
 /** Starts an offer round: records who it goes to (a driver offered twice counts once) and when. */
-export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number): void {
+export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): void {
   const ins = db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km) VALUES (?, ?, ?, ?)')
   db.transaction(() => {
-    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ? WHERE id = ?').run(now, orderId)
+    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, orderId)
     for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
   })()
+}
+
+/** Every driver the order has been offered to, in any round. */
+export function offeredDrivers(db: Db, orderId: number): Set<number> {
+  const rows = db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
+  return new Set(rows.map((r) => r.driver_id))
 }
 
 export function wasOffered(db: Db, orderId: number, driverId: number): boolean {
@@ -307,14 +339,18 @@ export interface OrderListRow extends DispatchOrderRow {
   offered_to: string | null
 }
 
-/** The latest dispatched orders with their driver and the drivers they were offered to, for the console. */
+/**
+ * The newest dispatched orders with their driver and the drivers they were offered to, for the
+ * console. The kind is tested as an expression (`+`) so that the ids are walked
+ * backwards and the walk stops at the limit; through the kind's index every order would be sorted.
+ */
 export function latestOrders(db: Db, limit: number): OrderListRow[] {
   return db
     .prepare(
       `SELECT o.*, d.real_name AS driver_name,
               (SELECT group_concat(x.real_name, '、') FROM order_offers f JOIN drivers x ON x.id = f.driver_id WHERE f.order_id = o.id) AS offered_to
          FROM orders o LEFT JOIN drivers d ON d.id = o.driver_id
-        WHERE o.order_type IN (1, 2)
+        WHERE +o.order_type IN (1, 2)
         ORDER BY o.id DESC LIMIT ?`,
     )
     .all(limit) as OrderListRow[]

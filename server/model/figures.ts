@@ -2,9 +2,6 @@ import type { Db } from '../db'
 import type { DriverRow } from './drivers'
 import { money } from '../util/format'
 
-/** Stages after which a dispatched order counts as carried out (waiting for payment, or paid). */
-const CARRIED_OUT = '(4, 5)'
-
 export interface DriverFigures {
   real_name: string
   star_count: string
@@ -14,12 +11,21 @@ export interface DriverFigures {
   header_img: string
 }
 
+export interface FiguresOptions {
+  now: number
+  /** how long an offer round runs: an offer nobody answered counts once its round is over */
+  offerWindowMs: number
+  headerImg?: string
+}
+
 /**
  * The driver's figures, worked out from the orders: every order he holds, his takings from paid
- * trips, the mean of the passengers' ratings, and the share of orders offered to him that he
- * carried out.
+ * trips, the mean of the passengers' ratings, and the share of the offers made to him that he took.
+ * An offer counts once it is over: taken by him or another, cancelled, or its round run out; one
+ * still on his screen does not. An order the passenger called off before anyone or after he took it
+ * is not held against him.
  */
-export function driverFigures(db: Db, driver: DriverRow, headerImg = driver.header_img): DriverFigures {
+export function driverFigures(db: Db, driver: DriverRow, opts: FiguresOptions): DriverFigures {
   const counts = db
     .prepare(
       `SELECT count(*) AS orders,
@@ -30,11 +36,13 @@ export function driverFigures(db: Db, driver: DriverRow, headerImg = driver.head
     .get(driver.id) as { orders: number; takings: number; stars: number | null }
   const offers = db
     .prepare(
-      `SELECT count(*) AS offered,
-              count(CASE WHEN o.driver_id = f.driver_id AND o.order_status IN ${CARRIED_OUT} THEN 1 END) AS carried
-         FROM order_offers f JOIN orders o ON o.id = f.order_id WHERE f.driver_id = ?`,
+      `SELECT count(*) AS offered, count(CASE WHEN o.driver_id = f.driver_id THEN 1 END) AS carried
+         FROM order_offers f JOIN orders o ON o.id = f.order_id
+        WHERE f.driver_id = @driver
+          AND (o.driver_id IS NOT NULL OR o.order_status <> 0 OR f.offered_at + @window <= @now)
+          AND NOT (o.order_status = 6 AND o.cancel_reason = 'passenger' AND (o.driver_id IS NULL OR o.driver_id = f.driver_id))`,
     )
-    .get(driver.id) as { offered: number; carried: number }
+    .get({ driver: driver.id, window: opts.offerWindowMs, now: opts.now }) as { offered: number; carried: number }
   return {
     real_name: driver.real_name,
     // a driver nobody has rated yet stands at full marks
@@ -42,6 +50,6 @@ export function driverFigures(db: Db, driver: DriverRow, headerImg = driver.head
     order_count: counts.orders,
     deal_rate: offers.offered === 0 ? '0%' : `${Math.round((offers.carried / offers.offered) * 100)}%`,
     money_count: money(counts.takings),
-    header_img: headerImg,
+    header_img: opts.headerImg ?? driver.header_img,
   }
 }

@@ -38,6 +38,7 @@ function wholeId(v: unknown): number | undefined {
 export class Sessions {
   private readonly ended = new Set<(refs: SessionRef[]) => void>()
   private readonly idleMs: number
+  private liveStatement: import('better-sqlite3').Statement | null = null
 
   constructor(
     private readonly db: Db,
@@ -96,7 +97,9 @@ export class Sessions {
 
   /** Whether the session still lasts (it may have gone unused too long since it was checked). */
   live(id: number): boolean {
-    const row = this.db.prepare('SELECT last_used_at FROM driver_sessions WHERE id = ?').get(id) as { last_used_at: number } | undefined
+    // asked once per app for a message to every app: the statement is prepared once
+    this.liveStatement ??= this.db.prepare('SELECT last_used_at FROM driver_sessions WHERE id = ?')
+    const row = this.liveStatement.get(id) as { last_used_at: number } | undefined
     return row !== undefined && this.now() - row.last_used_at < this.idleMs
   }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { formatTime, money } from '../util/format'
+import { formatMinute, formatTime, money } from '../util/format'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import type { OrderRow } from './orders'
 import { bookTripIncome } from './wallet'
@@ -37,7 +37,7 @@ export function boardRow(o: OrderRow) {
   return {
     id: o.id,
     phone: o.passenger_phone,
-    reserve_time: formatTime(o.reserve_time ?? o.add_time),
+    reserve_time: formatMinute(o.reserve_time ?? o.add_time),
     begin_address: o.begin_address,
     end_address: o.end_address,
     distance_money: money(o.distance_money ?? o.total_fee),
@@ -65,7 +65,7 @@ export function detail(o: OrderRow) {
     order_id: o.id,
     phone: o.passenger_phone,
     add_time: formatTime(o.add_time),
-    reserve_time: formatTime(o.reserve_time ?? o.add_time),
+    reserve_time: formatMinute(o.reserve_time ?? o.add_time),
     begin_address: o.begin_address,
     end_address: o.end_address,
     distance: o.distance.toFixed(2),

@@ -135,3 +135,62 @@ it('closes while apps are still connected', async () => {
     for (const c of clients) c.close()
   }
 })
+
+it('holds only so many connections without a session from one address; signed-in ones are not counted', async () => {
+  const capped = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions, anonymousPerAddress: 3 })
+  const at = `http://127.0.0.1:${capped.port}`
+  const open: ClientSocket[] = []
+  // the server may let it go in the same breath as it lets it in
+  const dropped = async (s: ClientSocket) => {
+    await new Promise((r) => setTimeout(r, 300))
+    return !s.connected
+  }
+  try {
+    for (let i = 0; i < 3; i++) open.push(await connectPush(at, { transports: ['websocket'] }))
+    const fourth = await connectPush(at, { transports: ['websocket'] })
+    open.push(fourth)
+    expect(await dropped(fourth)).toBe(true)
+    const signedIn = await connectPush(at, { transports: ['websocket'], query: { user_id: '3', token: 'token-of-3' } })
+    open.push(signedIn)
+    expect(await dropped(signedIn)).toBe(false)
+    await until(() => capped.clientCount === 4)
+    expect(capped.clientCount).toBe(4)
+    // one leaves: another may come
+    open[0].close()
+    await until(() => capped.clientCount === 3)
+    const again = await connectPush(at, { transports: ['websocket'] })
+    open.push(again)
+    expect(await dropped(again)).toBe(false)
+  } finally {
+    for (const s of open) s.close()
+    await capped.close()
+  }
+})
+
+it('sends a message to many apps a slice at a time, and every app hears the messages in the order they were sent', async () => {
+  const sliced = await startPushHub({ port: 0, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions, sliceSize: 2 })
+  const at = `http://127.0.0.1:${sliced.port}`
+  const apps = await Promise.all(
+    [['3', 'token-of-3'], ['3', 'second-token-of-3'], ['15', 'token-of-15']].map(async ([user_id, token]) => {
+      const socket = await connectPush(at, { transports: ['websocket'], query: { user_id, token } })
+      const heard: string[] = []
+      for (const ev of ['shunfeng_order', 'tovi_order']) socket.on(ev, (t) => heard.push(`${ev} ${JSON.parse(String(t)).n}`))
+      return { socket, heard }
+    }),
+  )
+  try {
+    await until(() => sliced.signedInCount === 3)
+    expect(sliced.send('shunfeng_order', { n: 1 }, 'signed-in')).toBe(3)
+    expect(sliced.send('tovi_order', { n: 2 }, { drivers: [15] })).toBe(1)
+    expect(sliced.send('shunfeng_order', { n: 3 }, 'signed-in')).toBe(3)
+    await until(() => apps.every((a) => a.heard.length >= (a === apps[2] ? 3 : 2)))
+    expect(apps.map((a) => a.heard)).toEqual([
+      ['shunfeng_order 1', 'shunfeng_order 3'],
+      ['shunfeng_order 1', 'shunfeng_order 3'],
+      ['shunfeng_order 1', 'tovi_order 2', 'shunfeng_order 3'],
+    ])
+  } finally {
+    for (const a of apps) a.socket.close()
+    await sliced.close()
+  }
+})

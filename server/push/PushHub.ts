@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { createRequire } from 'node:module'
 import type { FastifyBaseLogger } from 'fastify'
@@ -7,7 +7,9 @@ import type { SessionRef } from '../model/sessions'
 // socket.io 1.7.4 ships no types; this is the little of it used here.
 interface IoSocket {
   id: string
-  handshake: { query?: Record<string, unknown> }
+  handshake: { query?: Record<string, unknown>; address?: string }
+  disconnect(close?: boolean): void
+  conn?: { close(): void }
   emit(event: string, ...args: unknown[]): void
   on(ev: string, fn: () => void): void
 }
@@ -51,12 +53,31 @@ export interface PushHub {
   close(): Promise<void>
 }
 
+/** Sockets written to in one turn of the event loop. */
+const SLICE = 500
+
 interface Member {
   socket: IoSocket
   session: number
 }
 
-export async function startPushHub(opts: { port: number; host: string; log: FastifyBaseLogger; sessions: PushSessions }): Promise<PushHub> {
+export interface PushHubOptions {
+  port: number
+  host: string
+  log: FastifyBaseLogger
+  sessions: PushSessions
+  /**
+   * Whether a page of this origin may connect; `host` is the Host the connection names. A client
+   * that sends no Origin (the phone's native side, tools) is no page and always may.
+   */
+  allowOrigin?: (origin: string, host: string | undefined) => boolean
+  /** push connections without a session one address may hold at once; default: no bound */
+  anonymousPerAddress?: number
+  /** sockets written to in one turn of the event loop; default 500 */
+  sliceSize?: number
+}
+
+export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
   const createIo = require('socket.io') as IoFactory
   const http = createServer((_req, res) => {
     res.writeHead(404).end()
@@ -67,7 +88,16 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
-  const io = createIo(http, { serveClient: false })
+  const allowOrigin = opts.allowOrigin
+  const allowRequest = allowOrigin
+    ? (req: IncomingMessage, fn: (err: null, ok: boolean) => void) => {
+        const origin = req.headers.origin
+        const ok = origin === undefined || allowOrigin(origin, req.headers.host)
+        if (!ok) opts.log.info({ origin }, 'push connection from a page of another origin refused')
+        fn(null, ok)
+      }
+    : undefined
+  const io = createIo(http, { serveClient: false, ...(allowRequest ? { allowRequest } : {}) })
   let connected = 0
   // driver id → his signed-in apps
   const byDriver = new Map<number, Map<string, Member>>()
@@ -78,6 +108,9 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
     if (apps.size === 0) byDriver.delete(driverId)
   }
 
+  // address → push connections without a session it holds
+  const anonymous = new Map<string, number>()
+  const anonymousCap = opts.anonymousPerAddress ?? Infinity
   io.on('connection', (socket) => {
     connected++
     const q = socket.handshake.query ?? {}
@@ -92,10 +125,29 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
       apps.set(socket.id, { socket, session: who.id })
       byDriver.set(who.driverId, apps)
     }
+    // an app without a session hears nothing; a crowd of them from one address is only load
+    const address = who ? undefined : (socket.handshake.address ?? '')
+    if (address !== undefined) {
+      const held = anonymous.get(address) ?? 0
+      if (held >= anonymousCap) {
+        opts.log.info({ address }, 'push connection without a session over the address limit closed')
+        connected--
+        // told first, so that the app knows it was let go, then its connection is closed
+        socket.disconnect()
+        socket.conn?.close()
+        return
+      }
+      anonymous.set(address, held + 1)
+    }
     opts.log.debug({ clients: connected, driver: who?.driverId }, who ? 'push client signed in' : 'push client without a session')
     const driverId = who?.driverId
     socket.on('disconnect', () => {
       connected--
+      if (address !== undefined) {
+        const left = (anonymous.get(address) ?? 1) - 1
+        if (left > 0) anonymous.set(address, left)
+        else anonymous.delete(address)
+      }
       if (driverId !== undefined) leave(driverId, socket.id)
       opts.log.debug({ clients: connected }, 'push client left')
     })
@@ -111,6 +163,26 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   let closing: Promise<void> | null = null
 
+  // Messages go out in slices of SLICE sockets, one slice a turn of the event loop, so that a message
+  // to every app does not hold up the requests meanwhile; a message to a few goes out at once. One
+  // queue for all, so that every app hears the messages in the order they were sent.
+  const outbox: { event: string; text: string; sockets: IoSocket[]; next: number }[] = []
+  let draining = false
+  function drain(): void {
+    draining = true
+    let budget = opts.sliceSize ?? SLICE
+    while (outbox.length > 0 && budget > 0) {
+      const job = outbox[0]
+      while (job.next < job.sockets.length && budget > 0) {
+        job.sockets[job.next++].emit(job.event, job.text)
+        budget--
+      }
+      if (job.next >= job.sockets.length) outbox.shift()
+    }
+    if (outbox.length > 0) setImmediate(drain)
+    else draining = false
+  }
+
   function audience(to: Audience): [number, Member][] {
     const out: [number, Member][] = []
     const add = (driverId: number) => {
@@ -124,7 +196,7 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
   return {
     send(event, payload, to) {
       const text = JSON.stringify(payload)
-      let reached = 0
+      const sockets: IoSocket[] = []
       const liveness = new Map<number, boolean>()
       for (const [driverId, m] of audience(to)) {
         // a session may have gone unused too long since its app connected
@@ -134,11 +206,12 @@ export async function startPushHub(opts: { port: number; host: string; log: Fast
           leave(driverId, m.socket.id)
           continue
         }
-        m.socket.emit(event, text)
-        reached++
+        sockets.push(m.socket)
       }
-      opts.log.info({ event, reached, clients: connected }, 'push sent')
-      return reached
+      outbox.push({ event, text, sockets, next: 0 })
+      if (!draining) drain()
+      opts.log.info({ event, reached: sockets.length, clients: connected }, 'push sent')
+      return sockets.length
     },
     forget(ended) {
       const gone = new Set(ended.map((r) => r.id))

@@ -8,6 +8,11 @@ export function formatTime(ms: number | null | undefined): string {
   return new Date(ms + OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/** A time to the minute: a booked time is on the minute, and ":00" seconds tell nobody anything. */
+export function formatMinute(ms: number | null | undefined): string {
+  return formatTime(ms).slice(0, 16)
+}
+
 export function money(yuan: number | null | undefined): string {
   return (yuan ?? 0).toFixed(2)
 }

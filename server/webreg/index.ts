@@ -135,10 +135,13 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     return reply(ERRNO.tooOften, `操作过于频繁，请${waitText(counted.waitMs)}后再试`)
   }
 
-  const pictureReply = async (phone: string, errmsg = '请输入图片验证码'): Promise<PageReply> => {
+  const pictureReply = async (req: FastifyRequest, phone: string, errmsg = '请输入图片验证码'): Promise<PageReply> => {
     const since = ctx.now() - ASK_WINDOW_MS
     const drawn = (ctx.db.prepare('SELECT count(*) AS n FROM webreg_captchas WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }).n
     if (drawn >= PICTURES_PER_PHONE) return reply(ERRNO.tooOften, '操作过于频繁，请10分钟后再试')
+    // one address naming many phones must not get a picture drawn for each of them
+    const over = overLimit(req, ctx.perAddress.captchas, 'picture codes')
+    if (over) return over
     return reply(ERRNO.captchaRequired, errmsg, { data: { img: await captchas.issue(phone) } })
   }
 
@@ -161,7 +164,7 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     const byPhone = (ctx.db.prepare('SELECT count(*) AS n FROM webreg_code_asks WHERE phone = ? AND at > ?').get(phone, since) as { n: number }).n
     const byAddress = (ctx.db.prepare('SELECT count(*) AS n FROM webreg_code_asks WHERE ip = ? AND at > ?').get(req.ip, since) as { n: number }).n
     ctx.db.prepare('INSERT INTO webreg_code_asks (phone, ip, at) VALUES (?, ?, ?)').run(phone, req.ip, t)
-    if (byPhone >= 1 || byAddress >= ASKS_PER_ADDRESS) return pictureReply(phone)
+    if (byPhone >= 1 || byAddress >= ASKS_PER_ADDRESS) return pictureReply(req, phone)
     return sendCode(req, phone)
   })
 
@@ -169,7 +172,7 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     const phone = field(req.query, 'phone')
     const refusal = phoneRefusal(ctx.db, phone)
     if (refusal) return reply(ERRNO.badInput, refusal)
-    return pictureReply(phone)
+    return pictureReply(req, phone)
   })
 
   app.post('/webreg/verifyCaptcha', async (req) => {
@@ -181,7 +184,7 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     if (r.ok) return sendCode(req, phone)
     // the same picture holds until its tries are used up
     if (r.reason === 'wrong') return reply(ERRNO.captchaWrong, '图片验证码错误，请重新输入')
-    return pictureReply(phone, r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码')
+    return pictureReply(req, phone, r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码')
   })
 
   app.get('/webreg/login', async (req, res) => {

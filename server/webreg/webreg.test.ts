@@ -19,7 +19,8 @@ beforeAll(async () => {
       done()
     },
   })
-  s = await startTestServer({ now: () => clock, logLevel: 'info', logStream })
+  // debug: the line per request is there
+  s = await startTestServer({ now: () => clock, logLevel: 'debug', logStream })
 })
 afterAll(() => s?.stop())
 
@@ -145,7 +146,7 @@ describe('sign-in and its session', () => {
     expect(cookie).toMatch(/HttpOnly/i)
     expect(cookie).toMatch(/SameSite=Lax/i)
     expect(cookie).not.toMatch(/Secure/i)
-    expect(logLines.join('\n')).toContain('"url":"/webreg/login"')
+    expect(logLines.join('\n')).toContain('"path":"/webreg/login"')
     expect(logLines.join('\n')).not.toContain(`code=${code}`)
     // the code was one-time
     expect((await call('GET', 'login', { phone, code })).body.errno).not.toBe(0)
@@ -299,12 +300,13 @@ describe('appeal, new car types and the area', () => {
 describe("the app's per-address limits", () => {
   let t: TestServer
   beforeAll(async () => {
-    t = await startTestServer({ now: () => clock, limits: { address_code_requests: 2, address_login_attempts: 2 } })
+    t = await startTestServer({ now: () => clock, limits: { address_code_requests: 2, address_login_attempts: 2, address_captchas: 2 } })
   })
   afterAll(() => t?.stop())
 
-  const get = async (path: string, q: Record<string, string>) =>
-    (await t.app.inject({ method: 'GET', url: `/webreg/${path}?${new URLSearchParams(q)}`, remoteAddress: '10.7.7.7' })).json()
+  const get = async (path: string, q: Record<string, string>, ip = '10.7.7.7') =>
+    (await t.app.inject({ method: 'GET', url: `/webreg/${path}?${new URLSearchParams(q)}`, remoteAddress: ip })).json()
+  const drawnFor = (phone: string) => (t.db.prepare('SELECT count(*) AS n FROM webreg_captchas WHERE phone = ?').get(phone) as { n: number }).n
 
   it('count the page\'s codes and sign-ins with the app\'s', async () => {
     expect((await get('getSmsCode', { phone: '13600000001' })).errno).toBe(0)
@@ -314,5 +316,18 @@ describe("the app's per-address limits", () => {
     expect((await get('login', { phone: '13600000001', code: wrong })).errno).toBe(10013)
     expect((await get('login', { phone: '13600000001', code: wrong })).errno).toBe(10013)
     expect((await get('login', { phone: '13600000001', code: latestCode(t.db, '13600000001')! })).errno).toBe(10002)
+  })
+
+  it('draw only so many pictures for one address, whichever phones it names', async () => {
+    const ip = '10.7.7.8'
+    expect((await get('getCaptcha', { phone: '13600000011' }, ip)).errno).toBe(10011)
+    expect((await get('getCaptcha', { phone: '13600000012' }, ip)).errno).toBe(10011)
+    // refused before anything is drawn
+    expect((await get('getCaptcha', { phone: '13600000013' }, ip))).toMatchObject({ errno: 10002, errmsg: expect.stringMatching(/^操作过于频繁，请.+后再试$/) })
+    expect(drawnFor('13600000013')).toBe(0)
+    // another address is not held back by this one
+    expect((await get('getCaptcha', { phone: '13600000013' }, '10.7.7.9')).errno).toBe(10011)
+    clock += 11 * 60_000
+    expect((await get('getCaptcha', { phone: '13600000014' }, ip)).errno).toBe(10011)
   })
 })

@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { AppDeps } from './deps'
 import { orderIdOf } from './orderId'
 import type { Rec } from './records'
@@ -24,6 +24,9 @@ export interface FrameHooks {
   readonly orderShunfeng: ((change: Rec) => void)[]
 }
 
+/** The push connection as the driver should know it: none opened (not signed in), up, or down and trying again. */
+export type PushLink = 'none' | 'up' | 'down'
+
 /** The home screen's tabs: 0 "我", 1 "消息中心", 2 "发现". */
 export type HomeTab = 0 | 1 | 2
 
@@ -33,14 +36,19 @@ export class AppCtrl {
   isSetUp = false
   /** The frame's own views (the sheets), drawn above every screen. */
   readonly views: Component[] = shallowReactive([])
+  /** set by the feature that owns the push connection; screens show it */
+  readonly link: { push: PushLink } = reactive({ push: 'none' })
   readonly hooks: FrameHooks = markRaw({ afterPush: [], orderShunfeng: [] })
   /** The tab the home screen shows when it is next shown (the ride-share list's "返回" asks for one). */
   homeTab: HomeTab | null = null
   private readonly registry: ServiceRegistry
 
+  private features: FrameFeature[] = []
+
+  /** `features` may be a loader, so that a run without a driver never fetches the dispatch code. */
   constructor(
     readonly deps: AppDeps,
-    private readonly features: FrameFeature[] = [],
+    private readonly featureSource: FrameFeature[] | (() => Promise<FrameFeature[]>) = [],
   ) {
     this.registry = new ServiceRegistry((e) => deps.platform.log.error(e.message))
   }
@@ -62,12 +70,26 @@ export class AppCtrl {
       return
     }
     this.isSetUp = true
-    for (const f of this.features) this.guard(() => f.setUp?.(this))
+    // a request to open the map made while the features still load waits for them
+    let setUp = false
+    const waiting: (() => void)[] = []
     bus.onEmit('openMap', (id) => {
       const orderId = orderIdOf(id)
-      if (orderId !== null) this.services.openMap(orderId)
+      if (orderId === null) return
+      const open = () => this.services.openMap(orderId)
+      if (setUp) open()
+      else waiting.push(open)
     })
-    platform.ready(() => void this.readyWork())
+    const start = (features: FrameFeature[]) => {
+      this.features = features
+      for (const f of features) this.guard(() => f.setUp?.(this))
+      setUp = true
+      for (const open of waiting.splice(0)) this.guard(open)
+      platform.ready(() => void this.readyWork())
+    }
+    const source = this.featureSource
+    if (Array.isArray(source)) return start(source)
+    source().then(start, (e) => platform.log.error('frame set-up failed to load', e))
   }
 
   addView(view: Component): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { SessionStore, readsAs, readsPositive, sameValue } from './SessionStore'
+import { SessionStore, readsAs, readsPositive, sameValue, toNumber } from './SessionStore'
 
 const quiet = { warn: vi.fn() }
 
@@ -112,8 +112,18 @@ describe('comparison by value', () => {
     [0, '', true],
     [undefined, '0', false],
     ['abc', 'abc', true],
+    // JSON can give objects String() throws on: they equal nothing, and nothing fails
+    [Object.create(null), 1, false],
+    [JSON.parse('{"toString":1}'), '1', false],
+    [Object.create(null), Object.create(null), false],
   ])('%j vs %j', (a, b, same) => {
     expect(sameValue(a, b)).toBe(same)
+  })
+
+  it('reads an object without a text as no number', () => {
+    expect(toNumber(Object.create(null))).toBeNaN()
+    expect(toNumber(JSON.parse('{"valueOf":1,"toString":1}'))).toBeNaN()
+    expect(toNumber([5])).toBe(5)
   })
 
   it('free helpers agree with the store', () => {

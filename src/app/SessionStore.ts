@@ -1,4 +1,5 @@
 import type { Log } from '../platform/types'
+import { textOf } from '../platform/text'
 
 /** The app's persistent memory: texts only, on the web view's localStorage. */
 export class SessionStore {
@@ -109,7 +110,8 @@ export function toNumber(v: unknown): number {
   if (v === undefined || v === null) return NaN
   if (typeof v === 'number') return v
   if (typeof v === 'boolean') return v ? 1 : 0
-  const t = String(v).trim()
+  const t = textOf(v)?.trim()
+  if (t === undefined) return NaN
   return t === '' ? 0 : Number(t)
 }
 
@@ -127,5 +129,6 @@ export function readsAs(v: string | undefined, n: number): boolean {
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return a === b
   if (typeof a === 'number' || typeof b === 'number') return toNumber(a) === toNumber(b)
-  return String(a) === String(b)
+  const ta = textOf(a)
+  return ta !== null && ta === textOf(b)
 }

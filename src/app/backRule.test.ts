@@ -11,7 +11,7 @@ function setup(path: string, opts: { hasBack?: boolean; keyboard?: boolean } = {
     hasBack: () => !!opts.hasBack,
     currentPath: () => nav.current,
   }
-  const lifecycle = { exit: vi.fn(), restart: vi.fn() }
+  const lifecycle = { exit: vi.fn(), restart: vi.fn(), onReturn: () => () => {} }
   const keyboard = {
     hideAccessoryBar: vi.fn(),
     disableScroll: vi.fn(),

@@ -2,6 +2,16 @@ import type { Platform } from '../platform/types'
 import { BACK_PRIORITY } from '../platform/types'
 import { createBackRule } from './backRule'
 import type { Nav } from './nav'
+import type { Session } from './session'
+
+/**
+ * The home screen sends a driver who is not signed in to the login screen as soon as it is created;
+ * deciding that before the first screen is fetched spares a new driver the home screen's code and its
+ * requests.
+ */
+export function startScreen(session: Session): string | null {
+  return session.signedIn ? null : 'app.login'
+}
 
 /**
  * Asks for the start-up steps on the ready signal. Called before the frame is created, so that they run

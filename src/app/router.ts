@@ -7,6 +7,8 @@ export function createAppRouter(
   cache: ScreenCache,
   routes: readonly RouteDef[] = ROUTES,
   history: RouterHistory = createWebHashHistory(),
+  /** Where the launch goes instead of the home screen, decided before any screen's code is fetched. */
+  startInstead: () => string | null = () => null,
 ): Router {
   const children: RouteRecordRaw[] = routes.map((r) => ({
     path: r.url.slice('/app/'.length),
@@ -20,6 +22,13 @@ export function createAppRouter(
       { path: '/app', component: menu, children: [{ path: '', redirect: FALLBACK_URL }, ...children] },
       { path: '/:pathMatch(.*)*', redirect: FALLBACK_URL },
     ],
+  })
+  let launched = false
+  router.beforeEach((to) => {
+    if (launched) return true
+    launched = true
+    const instead = to.path === FALLBACK_URL ? startInstead() : null
+    return instead ? { name: instead, replace: true } : true
   })
   router.afterEach((to, _from, failure) => {
     if (failure) return

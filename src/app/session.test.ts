@@ -113,6 +113,29 @@ describe('Session', () => {
     expect(ITEMS.map(([, , key]) => raw.get(key)).filter((v) => v !== undefined)).toEqual([])
   })
 
+  it('names the items whose stored text is not of its form', () => {
+    expect(fresh().session.malformed()).toEqual([])
+    const sound = fresh()
+    for (const [item, value] of ITEMS) sound.session.assign({ [item]: value })
+    expect(sound.session.malformed()).toEqual([])
+    const { session } = fresh({
+      isLogin: 'true',
+      userId: 'undefined',
+      userId_type: 'car',
+      DriverConfig: '[1]',
+      order_status: 'NaN',
+      order_info: '{"order_id":',
+      tovi_type: '',
+      location: 'null',
+      sfOrderlist: 'oops',
+      sforder_id: '[object Object]',
+      userOrder_order_id: 'null',
+    })
+    expect(session.malformed().sort()).toEqual(
+      ['signedIn', 'userId', 'driverKind', 'driverConfig', 'orderStatus', 'orderInfo', 'offerRunning', 'location', 'sfOrderlist', 'sforderId'].sort(),
+    )
+  })
+
   it('tells a changed trip from an unchanged one', () => {
     const { session } = fresh()
     session.assign({ orderInfo: ORDER, orderStatus: 1 })

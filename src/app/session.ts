@@ -76,6 +76,46 @@ const KEY = {
   sforderId: 'sforder_id',
 } as const satisfies Record<keyof SessionItems, string>
 
+const isObjectText = (v: string) => {
+  try {
+    return isRecord(JSON.parse(v))
+  } catch {
+    return false
+  }
+}
+const isJsonText = (v: string) => {
+  try {
+    JSON.parse(v)
+    return true
+  } catch {
+    return false
+  }
+}
+const record = (v: string) => v === '' || isObjectText(v)
+const flag = (v: string) => v === '0' || v === '1'
+// what String() makes of nothing and of an object: a value written without its conversion
+const text = (v: string) => v !== 'undefined' && v !== '[object Object]'
+const numberText = (v: string) => v.trim() !== '' && Number.isFinite(Number(v))
+
+/** The stored form of each item, as the writers below produce it. */
+const FORMS: Record<keyof SessionItems, (v: string) => boolean> = {
+  signedIn: flag,
+  userId: text,
+  token: text,
+  realName: text,
+  entityName: text,
+  driverKind: numberText,
+  driverConfig: record,
+  orderStatus: (v) => v === '' || numberText(v),
+  orderInfo: record,
+  offerRunning: flag,
+  consideredOrderId: text,
+  consideredOrderType: text,
+  location: record,
+  sfOrderlist: isJsonText,
+  sforderId: text,
+}
+
 export class Session implements SessionItems {
   constructor(private readonly store: SessionStore) {}
 
@@ -213,6 +253,20 @@ export class Session implements SessionItems {
   }
   set sforderId(v: string | undefined) {
     this.text(KEY.sforderId, v)
+  }
+
+  /**
+   * The items whose stored text is not of the form this module writes: a record that is not a JSON
+   * object, a stage or kind that is no number, a flag other than "0" or "1", a text that is a
+   * stringified nothing. None, in a sound run; the fuzz tests read it.
+   */
+  malformed(): (keyof SessionItems)[] {
+    const out: (keyof SessionItems)[] = []
+    for (const [item, key] of Object.entries(KEY) as [keyof SessionItems, string][]) {
+      const v = this.store.get(key)
+      if (v !== undefined && !FORMS[item](v)) out.push(item)
+    }
+    return out
   }
 
   /** A record item that must hold a JSON object; null when absent, empty, not JSON or not an object. */

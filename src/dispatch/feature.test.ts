@@ -13,6 +13,7 @@ afterEach(() => {
 })
 
 const CONFIG = '/Driver/Account/driverConfigRead'
+const UNFINISHED = '/driver/order/unFinish'
 
 describe('the ready work', () => {
   it('runs behind the loading overlay, in its order', async () => {
@@ -31,7 +32,7 @@ describe('the ready work', () => {
     expect(steps).toEqual([`overlay ${LOADING_TEXT}`])
     shown()
     await settle()
-    expect(steps).toEqual([`overlay ${LOADING_TEXT}`, 'watch', 'sheet after 8 push events, 0 requests'])
+    expect(steps).toEqual([`overlay ${LOADING_TEXT}`, 'watch', 'sheet after 9 push events, 0 requests'])
     expect(k.socket.url).toBe('http://push.test:3000')
     expect(k.socket.query).toBeUndefined()
     expect(k.api.fields(CONFIG)).toEqual([{ user_id: '5' }])
@@ -164,7 +165,7 @@ describe('the ready work', () => {
     expect(dispatchOf(frame)?.state.order_text).toBe('已到达客户所在地')
     k.platform.readiness.fire()
     await settle()
-    expect(socket.events()).toEqual(['connect', 'connect_error', 'tovi_order', 'orderChange', 'tovi_pay', 'orderShunfeng', 'shunfeng_order', 'tovi_receive'])
+    expect(socket.events()).toEqual(['connect', 'connect_error', 'disconnect', 'tovi_order', 'orderChange', 'tovi_pay', 'orderShunfeng', 'shunfeng_order', 'tovi_receive'])
   })
 })
 
@@ -185,6 +186,40 @@ describe('the push channel', () => {
     const k = await readyKit()
     k.socket.emit('connect_error', { type: 'TransportError', description: 503 })
     expect(k.platform.toast.shown).toEqual(['{"type":"TransportError","description":503}'])
+  })
+
+  it('tells the frame whether the connection is up, and tries again at once when the app is back while it is down', async () => {
+    const k = await readyKit()
+    expect(k.frame.link.push).toBe('none')
+    k.socket.emit('connect')
+    expect(k.frame.link.push).toBe('up')
+    k.platform.lifecycle.fireReturn()
+    expect(k.socket.reconnects).toBe(0)
+    k.socket.emit('disconnect', 'transport close')
+    expect(k.frame.link.push).toBe('down')
+    k.platform.lifecycle.fireReturn()
+    expect(k.socket.reconnects).toBe(1)
+    k.socket.emit('connect_error', { type: 'TransportError' })
+    expect(k.frame.link.push).toBe('down')
+  })
+
+  it.each([
+    ['a trip the passenger called off meanwhile is ended, told and spoken', { status: 0, info: '没有未完成的订单' }, true],
+    ['a trip still under way stays', { status: 1, data: { order_id: 901, order_status: 2 } }, false],
+  ])('after a reconnection the unfinished order is read again: %s', async (_label, reply, told) => {
+    const k = await readyKit({ ...SIGNED_IN, orderInfo: sampleOrder(), orderStatus: 2 })
+    k.socket.emit('connect')
+    await settle()
+    expect(k.api.to(UNFINISHED)).toHaveLength(0)
+    k.socket.emit('disconnect', 'transport close')
+    k.api.answer(UNFINISHED, reply)
+    k.socket.emit('connect')
+    await settle()
+    expect(k.api.to(UNFINISHED)).toHaveLength(1)
+    expect(k.closeOrders()).toBe(1)
+    expect(k.platform.toast.shown.includes('乘客已经取消订单')).toBe(told)
+    expect(k.platform.speech.spoken.includes('乘客已经取消订单')).toBe(told)
+    expect(k.session.orderStatus).toBe(told ? null : 2)
   })
 
   it.each([

@@ -37,6 +37,7 @@ export class Dispatch {
   private transportFailures = 0
   // the frame's own hold on the shared loading overlay: released once, whatever path ends the wait
   private overlayHeld = false
+  private connectedBefore = false
 
   constructor(
     private readonly frame: AppCtrl,
@@ -95,6 +96,10 @@ export class Dispatch {
     }
     this.position.start()
     this.push.open(this.deps.settings.push_url, this.pushHandlers(), pushQuery(this.deps.session))
+    // back online or in front again: no waiting out the back-off while offers may be missed
+    platform.lifecycle.onReturn(() => {
+      if (this.frame.link.push === 'down') this.push.reconnectNow()
+    })
     for (const hook of this.frame.hooks.afterPush) {
       try {
         hook(this.frame)
@@ -143,9 +148,20 @@ export class Dispatch {
     const { toast, speech, dialogs } = platform
     return {
       connect: () => {
+        const again = this.connectedBefore
+        this.connectedBefore = true
+        this.frame.link.push = 'up'
         setTimeout(() => toast.show('欢迎回来'), WELCOME_MS)
+        // what was pushed while the connection was down is not sent again
+        if (again) this.run(() => this.trip.recheck())
       },
-      connect_error: (err) => toast.show(errorText(err)),
+      connect_error: (err) => {
+        this.frame.link.push = 'down'
+        toast.show(errorText(err))
+      },
+      disconnect: () => {
+        this.frame.link.push = 'down'
+      },
       tovi_order: (payload) => this.offer.offer(payload),
       orderChange: (payload) => this.trip.onOrderChange(payload),
       tovi_pay: (payload) => {

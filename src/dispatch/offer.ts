@@ -3,7 +3,7 @@ import { cal } from './cal'
 import { speak } from '../shared/actions'
 import { Countdown } from '../shared/countdown'
 import type { DispatchState, OrderInfo } from './state'
-import { isRecord, matches, num, parsePayload, point, sameValue, storedText, toNumber } from '../shared/values'
+import { isRecord, matches, num, parsePayload, point, sameValue, shown, storedText, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
@@ -81,7 +81,7 @@ export class OfferCtrl {
     order.driverdistance = km.toFixed(2)
     if (toNumber(order.other_money) > 0) {
       this.state.otherMoney = false
-      speak(platform, '乘客已加价' + String(order.other_money) + '元')
+      speak(platform, '乘客已加价' + shown(order.other_money) + '元')
     } else {
       this.state.otherMoney = true
       speak(platform, '实时,距离您的车程' + order.driverdistance + '公里')

@@ -58,6 +58,27 @@ describe('the order map', () => {
     expect(k.platform.log.entries.some((e) => e.args.includes('busy'))).toBe(true)
   })
 
+  it.each([
+    ['ends at the destination', async (k: Kit) => {
+      k.api.answer('/driver/order/destination', { status: 1, data: 4 })
+      await k.dispatch.trip.doOrder()
+    }],
+    ['is called off by the passenger', async (k: Kit) => {
+      k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 6 }))
+    }],
+  ])('stops moving the car once the trip %s, though the sheet may stay open', async (_label, end) => {
+    const k = await reopened(2)
+    k.api.always(CONVERT, { status: 1, data: { s_lng: '108.36', s_lat: '22.81' } })
+    vi.advanceTimersByTime(30000)
+    await settle()
+    expect(k.api.fields(CONVERT)).toHaveLength(1)
+    await end(k)
+    await settle()
+    vi.advanceTimersByTime(120000)
+    await settle()
+    expect(k.api.fields(CONVERT)).toHaveLength(1)
+  })
+
   it('skips a tick while no position is stored', async () => {
     const k = await reopened()
     k.session.location = null

@@ -96,7 +96,8 @@ export class OrderMapCtrl {
     }
   }
 
-  private stopRefresh(): void {
+  /** The trip is over: the marker has nothing more to follow, though the sheet may stay open. */
+  stopRefresh(): void {
     if (this.timer !== null) clearInterval(this.timer)
     this.timer = null
   }

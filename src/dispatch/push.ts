@@ -3,6 +3,8 @@ import type { Log } from '../platform/types'
 /** What the push channel needs of a Socket.IO client socket. */
 export interface PushSocket {
   on(event: string, fn: (...args: unknown[]) => void): unknown
+  /** tries again at once, instead of at the end of the back-off, when not connected */
+  reconnectNow?(): void
 }
 
 /** The handshake's query: who is asking, when the HTTP server issued a session at login. */
@@ -36,12 +38,29 @@ export const socketIoFactory = (url: string, query?: PushQuery): PushSocket & { 
       closed = true
       socket?.close()
     },
+    reconnectNow() {
+      const s = socket as unknown as ReconnectingSocket | null
+      const state = s?.io?.readyState
+      if (!s || s.connected || state === 'open' || state === 'opening') return
+      // let go of the back-off's wait and open afresh; a failure starts the client's back-off anew
+      s.disconnect()
+      s.connect()
+    },
   }
+}
+
+/** The part of a 1.x client socket that a new attempt needs. */
+interface ReconnectingSocket {
+  connected: boolean
+  io?: { readyState: string }
+  disconnect(): void
+  connect(): void
 }
 
 export const PUSH_EVENTS = [
   'connect',
   'connect_error',
+  'disconnect',
   'tovi_order',
   'orderChange',
   'tovi_pay',
@@ -85,5 +104,10 @@ export class PushChannel {
         }
       })
     }
+  }
+
+  /** A new attempt at once, when the connection is down (the phone is back online, the app in front). */
+  reconnectNow(): void {
+    this.socket?.reconnectNow?.()
   }
 }

@@ -268,6 +268,7 @@ describe('the stage button', () => {
   it.each([
     ['refused', { status: 0, info: 'no' }],
     ['a success without a stage', { status: 1, data: { x: 1 } }],
+    ['a success whose stage is a text that is no number', { status: 1, data: 'null' }],
     ['lost in transport', LOST],
   ])('a reply %s changes nothing; the driver may press again', async (_, answer) => {
     const k = await reopened(2)

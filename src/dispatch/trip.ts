@@ -185,6 +185,11 @@ export class TripCtrl {
       return
     }
     let next: number | null = toNumber(data)
+    // a stage that reads as no number would be stored as "NaN" and block every later offer
+    if (!Number.isFinite(next)) {
+      platform.log.warn('stage reply with a stage that is no number', step.path)
+      return
+    }
     if (sameValue(data, 11)) this.state.order_text = '客户已上车'
     else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
     else if (sameValue(data, 4)) {
@@ -226,6 +231,24 @@ export class TripCtrl {
     }
   }
 
+  /**
+   * After the push connection came back: the trip as the server has it, so that a cancellation sent
+   * while the app was away is not missed (the driver would drive to a passenger who called it off).
+   */
+  async recheck(): Promise<void> {
+    const { session, platform, bus } = this.deps
+    const held = session.orderStatus !== null ? session.orderInfo : null
+    const outcome = await lookUpUnfinished(this.deps)
+    if (outcome === null) return
+    bus.broadcast('closeOrder')
+    if (outcome === 'cleared' && held && isPlacedOrder(held.order_id)) {
+      this.map.stopRefresh()
+      platform.toast.show(CANCELLED)
+      speak(platform, CANCELLED)
+      this.closeMap()
+    }
+  }
+
   private isStoredTrip(orderId: unknown): boolean {
     const trip = this.deps.session.orderInfo
     return !!trip && sameOrder(trip.order_id, orderId)
@@ -234,6 +257,7 @@ export class TripCtrl {
   private clearTrip(): void {
     this.deps.session.orderStatus = null
     this.deps.session.orderInfo = null
+    this.map.stopRefresh()
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createBackKey, createBackKeyRegistry } from './backKey'
 import { createDialogs } from './dialogs'
@@ -9,6 +9,8 @@ import { BACK_PRIORITY } from './types'
 const press = () => document.dispatchEvent(new Event('backbutton', { cancelable: true }))
 
 describe('back key', () => {
+  // the dialog's code comes on first use; have it here so a flush shows the dialog
+  beforeAll(() => import('./dialogView'))
   afterEach(() => {
     document.body.innerHTML = ''
   })

@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app'
+import { loadApp } from './plugins'
 import type { BackKey, Log } from './types'
 import { isNative } from './native'
 
@@ -51,9 +51,9 @@ export function createBackKeyRegistry(log?: Log): BackKeyRegistry {
 export function createBackKey(log: Log, native = isNative(), doc: Document = document): BackKeyRegistry {
   const registry = createBackKeyRegistry(log)
   if (native) {
-    App.addListener('backButton', () => {
-      registry.press()
-    }).catch((e) => log.error('back key listener failed', e))
+    loadApp()
+      .then((App) => App.addListener('backButton', () => void registry.press()))
+      .catch((e) => log.error('back key listener failed', e))
   } else {
     doc.addEventListener('backbutton', (ev) => {
       ev.preventDefault()

@@ -13,7 +13,7 @@ describe('camera', () => {
         allowEdit: false,
         correctOrientation: true,
         saveToGallery: false,
-      }),
+      }, { CameraResultType, CameraSource }),
     ).toEqual({
       quality: 50,
       resultType: CameraResultType.Base64,

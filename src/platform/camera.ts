@@ -1,8 +1,10 @@
-import { Camera as CapCamera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
+import type { ImageOptions } from '@capacitor/camera'
 import type { Camera, CameraOptions, Log } from './types'
 import { isNative } from './native'
 
-export function nativePhotoOptions(o: CameraOptions): ImageOptions {
+type CameraPlugin = typeof import('@capacitor/camera')
+
+export function nativePhotoOptions(o: CameraOptions, { CameraResultType, CameraSource }: Pick<CameraPlugin, 'CameraResultType' | 'CameraSource'>): ImageOptions {
   return {
     quality: o.quality,
     resultType: CameraResultType.Base64,
@@ -75,7 +77,9 @@ export function createCamera(log: Log, native = isNative(), doc: Document = docu
   if (native) {
     return {
       async getPicture(o) {
-        const photo = await CapCamera.getPhoto(nativePhotoOptions(o))
+        // the plugin is only needed by registration's photos, not at start-up
+        const plugin = await import('@capacitor/camera')
+        const photo = await plugin.Camera.getPhoto(nativePhotoOptions(o, plugin))
         if (!photo.base64String) throw new Error('the camera gave no picture')
         return photo.base64String
       },

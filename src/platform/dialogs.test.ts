@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createBackKeyRegistry } from './backKey'
 import { createDialogs } from './dialogs'
@@ -8,6 +8,8 @@ const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dia
 const click = (text: string) => buttons().find((b) => b.textContent?.trim() === text)!.click()
 
 describe('dialogs', () => {
+  // the dialog's code comes on first use; have it here so a flush shows the dialog
+  beforeAll(() => import('./dialogView'))
   afterEach(() => {
     document.body.innerHTML = ''
   })

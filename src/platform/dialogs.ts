@@ -1,6 +1,7 @@
-import { Dialog } from 'vant'
+import type { Component } from 'vue'
 import type { BackKey, Dialogs, Log } from './types'
 import { BACK_PRIORITY } from './types'
+import { textOf } from './text'
 import { mountOnBody } from './mount'
 
 interface DialogProps {
@@ -24,8 +25,10 @@ const ASSERTIVE_RED = '#ee0a24'
  * are shown as text (a server's message may hold "<"). While open the dialog takes the back key.
  */
 export function createDialogs(backKey: BackKey, log: Log): Dialogs {
+  let view: Promise<Component> | null = null
+  const dialogView = () => (view ??= import('./dialogView').then((m) => m.Dialog as Component))
   const open = (title: string, text: string, ok: string, cancel: string | null, okColor?: string): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
+    dialogView().then((Dialog) => new Promise<boolean>((resolve) => {
       let done = false
       let release = () => {}
       const finish = (answer: boolean) => {
@@ -39,8 +42,8 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
       }
       const mounted = mountOnBody<DialogProps>(Dialog, {
         show: true,
-        title: String(title ?? ''),
-        message: String(text ?? ''),
+        title: textOf(title ?? '') ?? '',
+        message: textOf(text ?? '') ?? '',
         showCancelButton: cancel !== null,
         confirmButtonText: ok,
         ...(okColor ? { confirmButtonColor: okColor } : {}),
@@ -51,7 +54,7 @@ export function createDialogs(backKey: BackKey, log: Log): Dialogs {
         onCancel: () => finish(false),
       })
       release = backKey.register(() => finish(false), BACK_PRIORITY.dialog)
-    }).catch((e) => {
+    })).catch((e) => {
       log.error('dialog failed', e)
       return false
     })

@@ -1,4 +1,4 @@
-import { Keyboard as CapKeyboard } from '@capacitor/keyboard'
+import { loadKeyboard } from './plugins'
 import type { Keyboard, Log } from './types'
 import { isNative } from './native'
 
@@ -7,12 +7,13 @@ export function createKeyboard(log: Log, native = isNative()): Keyboard | null {
   if (!native) return null
   let visible = false
   const warn = (what: string) => (e: unknown) => log.warn(`keyboard: ${what} failed`, e)
-  CapKeyboard.addListener('keyboardDidShow', () => (visible = true)).catch(warn('listening'))
-  CapKeyboard.addListener('keyboardDidHide', () => (visible = false)).catch(warn('listening'))
+  const kb = loadKeyboard()
+  kb.then((k) => k.addListener('keyboardDidShow', () => (visible = true))).catch(warn('listening'))
+  kb.then((k) => k.addListener('keyboardDidHide', () => (visible = false))).catch(warn('listening'))
   return {
-    hideAccessoryBar: () => void CapKeyboard.setAccessoryBarVisible({ isVisible: false }).catch(warn('accessory bar')),
-    disableScroll: () => void CapKeyboard.setScroll({ isDisabled: true }).catch(warn('scroll')),
+    hideAccessoryBar: () => void kb.then((k) => k.setAccessoryBarVisible({ isVisible: false })).catch(warn('accessory bar')),
+    disableScroll: () => void kb.then((k) => k.setScroll({ isDisabled: true })).catch(warn('scroll')),
     isVisible: () => visible,
-    close: () => void CapKeyboard.hide().catch(warn('hide')),
+    close: () => void kb.then((k) => k.hide()).catch(warn('hide')),
   }
 }

@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app'
+import { loadApp } from './plugins'
 import type { Lifecycle, Log } from './types'
 import { isNative } from './native'
 
@@ -8,13 +8,45 @@ export function launchUrl(loc: Pick<Location, 'pathname' | 'search'>): string {
 }
 
 export function createLifecycle(log: Log, native = isNative(), win: Window = window): Lifecycle {
+  const isNativeShell = native
   return {
     exit() {
       try {
-        if (native) App.exitApp().catch((e) => log.error('exit failed', e))
+        if (native) loadApp().then((App) => App.exitApp()).catch((e) => log.error('exit failed', e))
         else win.close()
       } catch (e) {
         log.error('exit failed', e)
+      }
+    },
+    onReturn(fn) {
+      const call = () => {
+        try {
+          fn()
+        } catch (e) {
+          log.error('return handler failed', e)
+        }
+      }
+      const visible = () => {
+        if (win.document.visibilityState === 'visible') call()
+      }
+      win.addEventListener('online', call)
+      win.document.addEventListener('visibilitychange', visible)
+      let native: { remove(): unknown } | null = null
+      let released = false
+      if (isNativeShell) {
+        loadApp()
+          .then((App) => App.addListener('resume', call))
+          .then((h) => {
+            if (released) void h.remove()
+            else native = h
+          })
+          .catch((e) => log.error('resume listener failed', e))
+      }
+      return () => {
+        released = true
+        win.removeEventListener('online', call)
+        win.document.removeEventListener('visibilitychange', visible)
+        void native?.remove()
       }
     },
     restart() {

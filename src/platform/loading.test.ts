@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createBackKeyRegistry } from './backKey'
 import { createLoading } from './loading'
@@ -18,8 +18,9 @@ describe('the loading overlay', () => {
 
     void loading.show('Quorvi已经在拼命加载中了')
     void loading.show('加载中...')
-    await flushPromises()
-    expect(text()).toContain('加载中...')
+    // the overlay's view is fetched with the first show; the back key is held from the start
+    expect(up()).toBe(true)
+    await vi.waitFor(() => expect(text()).toContain('加载中...'))
 
     loading.hide()
     await flushPromises()
@@ -34,5 +35,16 @@ describe('the loading overlay', () => {
     expect(up()).toBe(true)
     loading.hide()
     expect(up()).toBe(false)
+  })
+
+  it('hidden before its view came, it never shows', async () => {
+    const keys = createBackKeyRegistry()
+    const loading = createLoading(keys, new FakeLog())
+    const opened = loading.show('加载中...')
+    loading.hide()
+    await opened
+    await flushPromises()
+    expect(document.querySelector('.van-toast')).toBeNull()
+    expect(keys.priorities().includes(BACK_PRIORITY.loading)).toBe(false)
   })
 })

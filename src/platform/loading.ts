@@ -1,4 +1,4 @@
-import { Toast as VanToast } from 'vant'
+import type { Component } from 'vue'
 import type { BackKey, Loading, Log } from './types'
 import { BACK_PRIORITY } from './types'
 import { mountOnBody, type Mounted } from './mount'
@@ -22,45 +22,62 @@ const OPEN_WAIT_MS = 500
  * While several holds are out it reads the text of the latest one; a hide without a show does nothing.
  */
 export function createLoading(backKey: BackKey, log: Log): Loading {
+  let view: Promise<Component> | null = null
+  const loadView = () => (view ??= import('./loadingView').then((m) => m.Toast as Component))
   let mounted: Mounted<LoadingProps> | null = null
+  let mounting = false
   let release: (() => void) | null = null
   let opening: Promise<void> = Promise.resolve()
   // the texts of the shows not hidden yet, oldest first
   const holds: string[] = []
+  const latest = () => holds[holds.length - 1] ?? ''
 
   return {
     show(text = '') {
       holds.push(text)
-      try {
-        if (mounted) {
-          mounted.props.message = text
-          return opening
-        }
-        let opened = () => {}
-        opening = new Promise<void>((resolve) => {
-          opened = resolve
-          setTimeout(resolve, OPEN_WAIT_MS)
-        })
-        mounted = mountOnBody<LoadingProps>(VanToast, {
-          show: true,
-          type: 'loading',
-          message: text,
-          forbidClick: true,
-          duration: 0,
-          onOpened: () => opened(),
-        })
-        release = backKey.register(() => {}, BACK_PRIORITY.loading)
+      // taps and the back key are held at once; the overlay itself follows when its view is here
+      release ??= backKey.register(() => {}, BACK_PRIORITY.loading)
+      if (mounted) {
+        mounted.props.message = text
         return opening
-      } catch (e) {
-        log.error('loading overlay failed', e)
-        return Promise.resolve()
       }
+      if (mounting) return opening
+      mounting = true
+      opening = new Promise<void>((resolve) => {
+        setTimeout(resolve, OPEN_WAIT_MS)
+        loadView().then(
+          (VanToast) => {
+            mounting = false
+            // hidden again before its view came
+            if (holds.length === 0) return resolve()
+            try {
+              mounted = mountOnBody<LoadingProps>(VanToast, {
+                show: true,
+                type: 'loading',
+                message: latest(),
+                forbidClick: true,
+                duration: 0,
+                onOpened: () => resolve(),
+              })
+            } catch (e) {
+              log.error('loading overlay failed', e)
+              resolve()
+            }
+          },
+          (e) => {
+            mounting = false
+            log.error('loading overlay failed to load', e)
+            resolve()
+          },
+        )
+      })
+      return opening
     },
     hide() {
       if (holds.length === 0) return
       holds.pop()
       if (holds.length > 0) {
-        if (mounted) mounted.props.message = holds[holds.length - 1]
+        if (mounted) mounted.props.message = latest()
         return
       }
       release?.()

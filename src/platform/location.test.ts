@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
-import { createLocation, throttle } from './location'
+import { createLocation, throttle, toReport } from './location'
 import { FakeLog } from '../app/testing/platform'
 import type { LocationReport } from './types'
 
@@ -26,13 +26,16 @@ const position = (lng: number, lat: number, speed: number | null = 3.5) =>
 describe('location watch in the browser', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('reports BD-09 positions with the members the app reads', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it('reports BD-09 positions with the members the app reads', async () => {
     const { nav, calls } = fakeNavigator()
     const reports: LocationReport[] = []
     createLocation(new FakeLog(), false, nav).watch((r) => reports.push(r), () => {}, 10)
     expect(calls[0].opts?.enableHighAccuracy).toBe(true)
 
     calls[0].ok(position(116.404, 39.915))
+    await settle()
     const [lng, lat] = gcoord.transform([116.404, 39.915], gcoord.WGS84, gcoord.BD09)
     expect(reports).toHaveLength(1)
     const r = reports[0]
@@ -60,7 +63,7 @@ describe('location watch in the browser', () => {
     expect(() => loc.watch(() => {}, () => {}, 10)).toThrow()
   })
 
-  it('gives at most one report per interval and never drops the newest', () => {
+  it('gives one report per interval: never drops the newest, repeats the last while the source is silent', () => {
     vi.useFakeTimers()
     const got: number[] = []
     const report = throttle((r) => got.push(r.longitude), 10_000, new FakeLog())
@@ -72,12 +75,19 @@ describe('location watch in the browser', () => {
     expect(got).toEqual([1])
     vi.advanceTimersByTime(9000)
     expect(got).toEqual([1, 3])
+    // standing still: the browser says nothing, the last fix goes out again every interval
     vi.advanceTimersByTime(20_000)
+    expect(got).toEqual([1, 3, 3, 3])
+    vi.advanceTimersByTime(5000)
     report(r(4))
-    expect(got).toEqual([1, 3, 4])
+    expect(got).toEqual([1, 3, 3, 3])
+    vi.advanceTimersByTime(5000)
+    expect(got).toEqual([1, 3, 3, 3, 4])
+    vi.advanceTimersByTime(10_000)
+    expect(got).toEqual([1, 3, 3, 3, 4, 4])
   })
 
-  it('a throwing report handler is logged and the watch goes on', () => {
+  it('a throwing report handler is logged and the watch goes on', async () => {
     const log = new FakeLog()
     const { nav, calls } = fakeNavigator()
     let n = 0
@@ -87,7 +97,20 @@ describe('location watch in the browser', () => {
     }, () => {}, 0)
     calls[0].ok(position(108.3, 22.8))
     calls[0].ok(position(108.31, 22.81))
+    await settle()
     expect(n).toBe(2)
     expect(log.has('error')).toBe(true)
+  })
+})
+
+describe('toReport', () => {
+  const same = (lng: number, lat: number): [number, number] => [lng, lat]
+  it.each([
+    [3.5, 3.5],
+    [0, 0],
+    [-1, null],
+    [null, null],
+  ])('reports a speed of %s as %s: a negative one means the service knows none', (speed, shown) => {
+    expect(toReport({ longitude: 108.36, latitude: 22.81, speed }, same).speed).toBe(shown)
   })
 })

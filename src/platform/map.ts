@@ -1,5 +1,4 @@
 import type { Log, MapService } from './types'
-import { createAmapService, scriptLoader } from './mapAmap'
 import { DeferredView } from './mapDeferred'
 
 export type MapKind = 'online' | 'offline'
@@ -19,6 +18,16 @@ function createLazyOfflineMap(log: Log): MapService {
   }
 }
 
+// the online service's adapter, like its script, comes with the first map
+function createLazyOnlineMap(key: string, log: Log): MapService {
+  let service: Promise<MapService> | null = null
+  const online = () => (service ??= import('./mapAmap').then((m) => m.createAmapService(m.scriptLoader(key), log)))
+  return {
+    create: (el, opts) => new DeferredView(online().then((s) => () => s.create(el, opts)), log),
+    routeLength: async (from, to) => (await online()).routeLength(from, to),
+  }
+}
+
 export function createMap(mapKey: string, log: Log): MapService {
-  return mapKind(mapKey) === 'online' ? createAmapService(scriptLoader(mapKey.trim()), log) : createLazyOfflineMap(log)
+  return mapKind(mapKey) === 'online' ? createLazyOnlineMap(mapKey.trim(), log) : createLazyOfflineMap(log)
 }

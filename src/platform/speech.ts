@@ -1,4 +1,4 @@
-import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech'
+import { loadSpeech } from './plugins'
 import type { Log, Speech } from './types'
 import { isNative } from './native'
 
@@ -10,9 +10,11 @@ const LANG = 'zh-CN'
  */
 export function createSpeech(log: Log, native = isNative(), win: Window = window): Speech {
   if (native) {
+    const plugin = loadSpeech()
     return {
       speak(text) {
-        TextToSpeech.speak({ text, lang: LANG, queueStrategy: QueueStrategy.Add }).catch((e) =>
+        // one load for all: texts keep their order
+        plugin.then(({ TextToSpeech, QueueStrategy }) => TextToSpeech.speak({ text, lang: LANG, queueStrategy: QueueStrategy.Add })).catch((e) =>
           log.warn('speech failed', text, e),
         )
       },

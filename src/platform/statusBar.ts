@@ -1,4 +1,4 @@
-import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar'
+import { loadStatusBar } from './plugins'
 import type { Log, StatusBar } from './types'
 import { isNative } from './native'
 
@@ -6,6 +6,9 @@ import { isNative } from './native'
 export function createStatusBar(log: Log, native = isNative()): StatusBar | null {
   if (!native) return null
   return {
-    styleDefault: () => void CapStatusBar.setStyle({ style: Style.Default }).catch((e) => log.warn('status bar style failed', e)),
+    styleDefault: () =>
+      void loadStatusBar()
+        .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }))
+        .catch((e) => log.warn('status bar style failed', e)),
   }
 }

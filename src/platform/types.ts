@@ -152,6 +152,11 @@ export interface Lifecycle {
   exit(): void
   /** Starts the whole app again as at launch. */
   restart(): void
+  /**
+   * Calls `fn` whenever the app may have been cut off and is back: the phone is online again, the app
+   * returns to the foreground, the page becomes visible. Returns the release.
+   */
+  onReturn(fn: () => void): () => void
 }
 
 export interface Log {

@@ -37,6 +37,11 @@ export async function lookUpUnfinished(deps: Pick<AppDeps, 'api' | 'session' | '
     platform.log.warn('unfinished order reply without its order')
     return null
   }
+  // a stage that reads as no number would be stored as "NaN" and block every later offer
+  if (!Number.isFinite(toNumber(stage))) {
+    platform.log.warn('unfinished order reply with a stage that is no number')
+    return null
+  }
   session.orderInfo = order
   session.orderStatus = toNumber(stage)
   return 'stored'

@@ -1,5 +1,6 @@
 import { parseRecord, sameValue, toNumber } from '../app/SessionStore'
 import type { LngLat } from '../platform/types'
+import { textOf } from '../platform/text'
 
 import { isRecord, type Rec } from '../app/records'
 
@@ -39,7 +40,7 @@ export function storedText(v: unknown): string {
 
 /** What a view shows for a member: the value as text, empty when the member is missing. */
 export function shown(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  return v === undefined || v === null ? '' : (textOf(v) ?? '')
 }
 
 /** Both present and equal by value ("5" equals 5); a missing side never matches. */

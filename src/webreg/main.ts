@@ -4,6 +4,7 @@ import { loadSettings } from '../app/settings'
 import { applySettings, GlobalData, requestPosition, Url } from './state'
 import { StepControl } from './stepControl'
 import './page.css'
+import './pickers.css'
 
 installKit($)
 

@@ -77,10 +77,25 @@ export interface OverlayOptions {
   plate?: JQuery
 }
 
+/** A finished choice, for a host document that keeps its form in its own hands. */
+export interface CityChoice {
+  id: string
+  name: string
+  letter: string
+}
+export interface CarChoice {
+  brand: string
+  model: string
+  colour: string
+  /** the model's code and the colour's letter */
+  code: string
+  colourLetter: string
+}
+
 /** One full-screen list picker: the city picker or the car picker. */
 export class CreateOverlay {
   readonly type: 'city' | 'brand'
-  readonly data: Group<CityEntry>[] | Group<BrandEntry>[]
+  data: Group<CityEntry>[] | Group<BrandEntry>[]
   readonly title: string
   readonly sInput: JQuery
   readonly wrap: JQuery
@@ -95,6 +110,8 @@ export class CreateOverlay {
   names: PointerNames = { press: 'touchstart', move: 'touchmove', release: 'touchend' }
   letterTop = 50
   letterHeight = 20
+  onCity?: (c: CityChoice) => void
+  onCar?: (c: CarChoice) => void
 
   constructor(o: OverlayOptions) {
     this.type = o.type ?? 'city'
@@ -210,7 +227,14 @@ export class CreateOverlay {
     items.eq(this.letterAt(scroll)).addClass('selected')
   }
 
-  private openWithDelay(): void {
+  /** New lists for a picker already set up. */
+  setData(data: Group<CityEntry>[] | Group<BrandEntry>[]): void {
+    this.data = data ?? []
+    this.render()
+  }
+
+  /** What a tap on the picker's field does. */
+  openWithDelay(): void {
     $('#reg input').trigger('blur')
     setTimeout(() => {
       this.show()
@@ -230,7 +254,8 @@ export class CreateOverlay {
         $('#location-list')
           .text(String(r.data.name ?? ''))
           .attr({ 'data-preno': String(r.data.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(r.data.area ?? '') })
-          .show()
+          // a chip like the hot cities beside it, not a bare line of text
+          .css('display', 'inline-block')
       },
       failed,
     )
@@ -249,6 +274,7 @@ export class CreateOverlay {
     this.plate.text(letter)
     this.sInput.text(name).attr('data-id', id).removeClass('default')
     this.close()
+    this.onCity?.({ id, name, letter })
   }
 
   /** A brand row or a popular brand was chosen: its models follow. */
@@ -298,6 +324,7 @@ export class CreateOverlay {
       .attr('data-color', $el.attr('data-color') ?? '')
       .removeClass('default')
     this.close()
+    this.onCar?.({ brand: this.carbrand, model: this.carmodel, colour: this.carcolor, code: this.pendingDict, colourLetter: $el.attr('data-color') ?? '' })
   }
 
   bindEvent(): void {

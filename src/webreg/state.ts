@@ -159,9 +159,23 @@ export function setTransport(t: Transport | null): void {
 
 const POSTED: ReadonlySet<ApiName> = new Set(['getCheckCode', 'saveCar', 'carComplain', 'recordCarModel'])
 
+let open: () => boolean = () => true
+
+/** A host that outlives the page's elements (the app's screen) drops the replies that come after them. */
+export function setReplyGate(gate: (() => boolean) | null): void {
+  open = gate ?? (() => true)
+}
+
 /** `suffix` goes after the path as it is (the page name of tabCode travels unencoded); only a reply reaches `then`. */
 export function request(name: ApiName, fields: Record<string, unknown>, then: (r: PageReply) => void, failed?: () => void, suffix = ''): void {
-  transport(POSTED.has(name) ? 'POST' : 'GET', serviceUrl(API_URI[name]) + suffix, fields, (r) => then(asReply(r)), () => failed?.())
+  const gate = open
+  transport(
+    POSTED.has(name) ? 'POST' : 'GET',
+    serviceUrl(API_URI[name]) + suffix,
+    fields,
+    (r) => gate() && then(asReply(r)),
+    () => gate() && failed?.(),
+  )
 }
 
 /** errno by value; undefined when the reply has none. */

@@ -37,11 +37,8 @@ describe('launch and the back key', () => {
     const phone = await stack.phone()
     await phone.open()
     await phone.page.waitForURL(/#\/app\/login$/)
-    await phone.page.evaluate(() => {
-      location.hash = '#/app/playlists'
-    })
-    await phone.page.waitForURL(/#\/app\/playlists$/)
-    await phone.page.getByText('Playlists').first().waitFor()
+    await phone.page.locator('[data-test="reg"]').click()
+    await phone.page.waitForURL(/#\/app\/reg$/)
     await phone.pressBack()
     await phone.page.waitForURL(/#\/app\/login$/)
     expect(await phone.closed()).toBe(false)

@@ -1,7 +1,11 @@
-import type { Phone, Stack } from './harness'
+import type { Db } from '../../server/db'
+import type { Phone } from './harness'
+
+/** What these helpers need of a running server: its address and its database. */
+type Running = { server: { url: string; db: Db } }
 
 /** The operator console's JSON API, as the console page calls it. */
-export async function consoleCall<T = Record<string, unknown>>(stack: Stack, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; info: string; data: T }> {
+export async function consoleCall<T = Record<string, unknown>>(stack: Running, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; info: string; data: T }> {
   const res = await fetch(`${stack.server.url}/console/api${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -11,12 +15,12 @@ export async function consoleCall<T = Record<string, unknown>>(stack: Stack, met
   return (await res.json()) as { status: number; info: string; data: T }
 }
 
-export function driverId(stack: Stack, phone: string): number {
+export function driverId(stack: Running, phone: string): number {
   return (stack.server.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
 }
 
 /** Waits until the server has a position of the driver (the app reports on its own schedule). */
-export async function positionKnown(stack: Stack, id: number): Promise<void> {
+export async function positionKnown(stack: Running, id: number): Promise<void> {
   for (let i = 0; i < 100; i++) {
     if (stack.server.db.prepare('SELECT 1 FROM driver_positions WHERE driver_id = ?').get(id)) return
     await new Promise((r) => setTimeout(r, 100))

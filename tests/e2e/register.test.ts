@@ -47,8 +47,11 @@ describe('registering from the app', () => {
     const p = phone.page
     await phone.open()
     await p.waitForURL(/#\/app\/login$/)
+    // the registration page's logic and jQuery come with the registration screen, not before
+    expect(await p.evaluate(() => 'jQuery' in window)).toBe(false)
     await p.locator('[data-test=reg]').click()
     await p.waitForURL(/#\/app\/reg$/)
+    await expect.poll(() => p.evaluate(() => 'jQuery' in window)).toBe(true)
 
     // the consent line's page is there to read
     const terms = await p.locator('.login-link', { hasText: '法律声明和隐私政策' }).getAttribute('href')
@@ -89,6 +92,30 @@ describe('registering from the app', () => {
     )
     expect(lines).toEqual([1, 1, 1, 1])
     await p.locator('#reg-cover-id [data-test=cover-close]').click()
+
+    // the registration page's pickers, hosted by the screen: the city found by the position names the
+    // city and the chip; brand, model and colour fill the three car fields
+    await p.locator('[data-test=city-row]').tap()
+    await p.locator('#city_wrap.open').waitFor()
+    await p.locator('#city_wrap .c-name', { hasText: '柳州' }).waitFor({ state: 'attached' })
+    await p.locator('#location-list', { hasText: '南宁' }).tap()
+    await expect.poll(() => p.locator('[data-test=city-row] input').inputValue()).toBe('南宁')
+    expect(await p.locator('[data-test=plate-letter]').textContent()).toBe('桂')
+    await p.locator('[data-test=car-picker]').tap()
+    await p.locator('#car_brand_wrap.open').waitFor()
+    await p.tap('#car_brand_wrap .q_brand[data-brandid="10"]')
+    const model = p.locator('#car-model-content .car-model-list').first()
+    await p.locator('#car-model-container.open').waitFor()
+    await p.waitForTimeout(350)
+    const modelName = (await model.textContent())!
+    await model.tap()
+    await p.locator('#color-list-container.open').waitFor()
+    await p.waitForTimeout(350)
+    await p.tap('.color-list-name[data-color="白"]')
+    await expect.poll(() => p.locator('[data-field=car_name]').inputValue()).toBe(modelName)
+    expect([await p.locator('[data-field=car_brand]').inputValue(), await p.locator('[data-field=car_colour]').inputValue()]).toEqual(['大众', '白色'])
+    await p.locator('#car_brand_wrap.open').waitFor({ state: 'detached' })
+
     await p.locator('[data-test=plate-letter]').click()
     await p.locator('.province', { hasText: '粤' }).click()
     await p.locator('[data-field=car_number]').fill('B7K2M9')
@@ -112,7 +139,7 @@ describe('registering from the app', () => {
     await p.waitForURL(/#\/app\/login$/)
 
     const row = stack.server.db.prepare('SELECT * FROM registrations WHERE phone = ?').get(PHONE) as Record<string, unknown>
-    expect(row).toMatchObject({ status: 'pending', member_type: 2, ownership_name: '粤', car_number: 'B7K2M9', real_name: '莫永福' })
+    expect(row).toMatchObject({ status: 'pending', member_type: 2, city_name: '南宁', ownership_name: '粤', car_number: 'B7K2M9', real_name: '莫永福' })
 
     // not yet: the login screen says why
     await p.getByPlaceholder('手机号').fill(PHONE)

@@ -1,8 +1,9 @@
 import { latestCode } from '../../server/test-support'
-import { until, type Phone, type Stack } from './harness'
+import type { Db } from '../../server/db'
+import { until, type Phone } from './harness'
 
 /** Signs in through the login screen with the code from the SMS outbox; ends on the home screen. */
-export async function signIn(stack: Stack, phone: Phone, number: string): Promise<void> {
+export async function signIn(stack: { server: { db: Db } }, phone: Phone, number: string): Promise<void> {
   const p = phone.page
   await phone.open()
   await p.waitForURL(/#\/app\/login$/)

@@ -13,6 +13,7 @@ const DRIVERS = [
 const row = (o: Record<string, unknown>) => ({
   order_type: 1,
   cancel_reason: null,
+  no_driver: '',
   placed_by: 'console',
   phone: '13907712468',
   begin_address: '万象城',
@@ -84,6 +85,16 @@ describe('the dispatch panel', () => {
     const cells = [...body.querySelectorAll('tbody td')]
     expect(cells.some((c) => c.textContent === text)).toBe(true)
     expect([...body.querySelectorAll('tbody button')].map((b) => b.textContent)).toEqual(controls)
+  })
+
+  it.each([
+    [{ order_status: 0, no_driver: '出车的司机都在行程中' }, '待接单：未派出，出车的司机都在行程中'],
+    [{ order_status: 6, cancel_reason: 'expired', no_driver: '没有出车的司机' }, '无人接单，已失效：没有出车的司机'],
+    [{ order_status: 6, cancel_reason: 'expired' }, '无人接单，已失效'],
+  ])('says why an order reached no driver: %j', async (fields, text) => {
+    orders = [row({ id: 7, ...fields })]
+    const body = await mounted()
+    expect([...body.querySelectorAll('tbody td')].some((c) => c.textContent === text)).toBe(true)
   })
 
   it('keeps the driver chosen for a waiting order while its round counts down, and shows the count', async () => {

@@ -12,6 +12,8 @@ interface OrderRow {
   order_type: number
   order_status: number
   cancel_reason: 'passenger' | 'expired' | null
+  /** why the latest round reached no driver; '' when it reached one */
+  no_driver: string
   placed_by: string
   phone: string
   begin_address: string
@@ -47,10 +49,12 @@ interface DriverRow {
 const KIND: Record<number, string> = { 1: '快车', 2: '出租车' }
 const PLACED_BY: Record<string, string> = { console: '控制台', simulator: '模拟器', passenger: '乘客' }
 
-export function stageText(o: Pick<OrderRow, 'order_status' | 'cancel_reason' | 'offer_round' | 'round_ends_in'>): string {
+export function stageText(o: Pick<OrderRow, 'order_status' | 'cancel_reason' | 'offer_round' | 'round_ends_in' | 'no_driver'>): string {
   switch (o.order_status) {
-    case 0:
-      return o.round_ends_in > 0 ? `待接单（第${o.offer_round}轮派单，剩${o.round_ends_in}秒）` : '待接单'
+    case 0: {
+      const waiting = o.round_ends_in > 0 ? `待接单（第${o.offer_round}轮派单，剩${o.round_ends_in}秒）` : '待接单'
+      return o.no_driver ? `${waiting}：未派出，${o.no_driver}` : waiting
+    }
     case 1:
       return '司机已接单，前往上车地点'
     case 11:
@@ -64,7 +68,8 @@ export function stageText(o: Pick<OrderRow, 'order_status' | 'cancel_reason' | '
     case 5:
       return '已支付，完成'
     case 6:
-      return o.cancel_reason === 'expired' ? '无人接单，已失效' : '乘客已取消'
+      if (o.cancel_reason !== 'expired') return '乘客已取消'
+      return o.no_driver ? `无人接单，已失效：${o.no_driver}` : '无人接单，已失效'
     default:
       return String(o.order_status)
   }
@@ -216,12 +221,12 @@ async function build(body: HTMLElement): Promise<View> {
     const optional = { phone: phone.value.trim(), distance: distance.value, total_fee: fee.value, other_money: extra.value }
     for (const [k, v] of Object.entries(optional)) if (v !== '') f[k] = k === 'phone' ? v : Number(v)
     void act(async () => {
-      const r = await api<{ order_id: number; offered: { real_name: string; distance_km: number }[] }>('/dispatch/orders', {
+      const r = await api<{ order_id: number; offered: { real_name: string; distance_km: number }[]; no_driver: string }>('/dispatch/orders', {
         method: 'POST',
         body: JSON.stringify(f),
       })
       const who = r.offered.map((d) => `${d.real_name}(${d.distance_km.toFixed(1)}公里)`)
-      return who.length > 0 ? `订单 ${r.order_id} 已派给：${who.join('、')}` : `订单 ${r.order_id} 附近暂无可派的司机，稍后将再派一次`
+      return who.length > 0 ? `订单 ${r.order_id} 已派给：${who.join('、')}` : `订单 ${r.order_id} 暂无可派的司机：${r.no_driver}，稍后将再派一次`
     })
   })
   const setSimulator = () =>
@@ -317,16 +322,15 @@ function ordersTable(
     return box
   }
   return table(
-    ['编号', '下单时间', '车型', '来源', '乘客', '上车地点', '目的地', '预计', '状态', '司机', '派给', '实际里程/费用', '操作'],
+    ['编号', '下单时间', '车型·来源', '乘客', '行程', '预计', '状态', '司机', '派给', '实际里程/费用', '操作'],
     rows.map((o) => [
       o.id,
-      o.add_time,
-      KIND[o.order_type] ?? String(o.order_type),
-      PLACED_BY[o.placed_by] ?? o.placed_by,
+      // month, day and minute are enough to tell the rows apart; the year and seconds cost the room
+      el('span', { title: o.add_time }, o.add_time.slice(5, 16)),
+      `${KIND[o.order_type] ?? String(o.order_type)}·${PLACED_BY[o.placed_by] ?? o.placed_by}`,
       o.phone,
-      o.begin_address,
-      o.end_address,
-      `${o.distance}公里 ${o.total_fee}元${Number(o.other_money) > 0 ? ` +${o.other_money}` : ''}`,
+      el('span', { class: 'trip' }, el('span', {}, o.begin_address), el('span', {}, `→ ${o.end_address}`)),
+      el('span', { class: 'quote' }, el('span', {}, `${o.distance}公里`), el('span', {}, `${o.total_fee}元${Number(o.other_money) > 0 ? ` +${o.other_money}` : ''}`)),
       stageCell(o, stages),
       o.driver_name || '—',
       o.offered_to || '—',

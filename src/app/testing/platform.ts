@@ -307,6 +307,15 @@ export function createFakeBackKey(): BackKeyRegistry {
 export class FakeLifecycle {
   exits = 0
   restarts = 0
+  private readonly returns = new Set<() => void>()
+  onReturn(fn: () => void): () => void {
+    this.returns.add(fn)
+    return () => this.returns.delete(fn)
+  }
+  /** The phone is back online, or the app back in front. */
+  fireReturn(): void {
+    for (const fn of [...this.returns]) fn()
+  }
   exit(): void {
     this.exits++
   }

@@ -12,6 +12,11 @@ export class FakeSocket {
   emit(event: string, ...args: unknown[]): void {
     for (const fn of this.handlers.get(event) ?? []) fn(...args)
   }
+  /** attempts asked for at once, outside the client's back-off */
+  reconnects = 0
+  reconnectNow(): void {
+    this.reconnects++
+  }
   events(): string[] {
     return [...this.handlers.keys()]
   }

@@ -81,6 +81,7 @@ describe('creation', () => {
     ['answered without status: nothing changes', { info: 'x' }, true, stale, 2],
     ['accepted without an order: nothing changes', { status: 1, data: null }, true, stale, 2],
     ['accepted with an order without its id: nothing changes', { status: 1, data: { order_id: 0, order_status: 1 } }, true, stale, 2],
+    ['accepted with a stage that is no number: nothing changes', { status: 1, data: { order_id: 6, order_status: ':' } }, true, stale, 2],
   ])('lookup %s', async (_, answer, entry, orderInfo, orderStatus) => {
     open({ ...SIGNED_IN, orderInfo: stale, orderStatus: 2 })
     expect(ctrl.orderEntry).toBe(true)

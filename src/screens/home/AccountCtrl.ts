@@ -46,6 +46,8 @@ export class AccountCtrl {
   messages: Message[] = []
   /** pull-to-refresh indicator */
   refreshing = false
+  /** a duty change is on its way to the server: the control waits for it */
+  dutyPending = false
 
   private readonly ctx: ScreenContext
   // handles stay out of the reactive proxy the view puts around this controller
@@ -150,7 +152,23 @@ export class AccountCtrl {
     this.showDuty(!sameValue(reply.data.mode_type, 0), true)
   }
 
+  /** The push connection is down: no offer can arrive, whatever the duty mode says. */
+  get pushDown(): boolean {
+    return this.deps.frame.link.push === 'down'
+  }
+
   async setMode(mode: 0 | 1): Promise<void> {
+    // a second tap while the first is on its way sends nothing more
+    if (this.dutyPending) return
+    this.dutyPending = true
+    try {
+      await this.changeMode(mode)
+    } finally {
+      this.dutyPending = false
+    }
+  }
+
+  private async changeMode(mode: 0 | 1): Promise<void> {
     const { api, session, platform } = this.deps
     const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
     if (!answered(out)) return

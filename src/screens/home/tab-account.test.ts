@@ -64,9 +64,39 @@ describe('tab-account', () => {
 
   it('the main control asks for mode 1 and 收车 for mode 0', async () => {
     await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 1 } } })
+    f.api.always('/Driver/Account/driverConfigEdit', { status: 1, info: 'ok' })
     await w.get('[data-test="main-control"]').trigger('click')
+    await flushPromises()
     await w.get('[data-test="off-control"]').trigger('click')
     expect(f.api.to('/Driver/Account/driverConfigEdit').map((r) => r.fields.mode_type)).toEqual([1, 0])
+  })
+
+  it('while a duty change is on its way the controls wait: a second tap sends nothing', async () => {
+    await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 0 } } })
+    const control = () => w.get('[data-test="main-control"]')
+    await control().trigger('click')
+    expect(control().attributes('disabled')).toBeDefined()
+    expect(control().attributes('aria-busy')).toBe('true')
+    await control().trigger('click')
+    expect(f.api.to('/Driver/Account/driverConfigEdit')).toHaveLength(1)
+    f.api.reply('/Driver/Account/driverConfigEdit', { status: 1, info: 'ok' })
+    await flushPromises()
+    expect(control().attributes('disabled')).toBeUndefined()
+    expect(text('main-control')).toBe('听单中')
+  })
+
+  it('while the push connection is down, says so and the listening control stops turning', async () => {
+    await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 1 } } })
+    expect(w.find('[data-test="link-down"]').exists()).toBe(false)
+    f.frame.link.push = 'down'
+    await flushPromises()
+    expect(text('link-down')).toBe('网络连接中断，正在重连…')
+    expect(w.find('[data-test="ring"]').exists()).toBe(false)
+    expect(w.get('[data-test="main-control"]').classes()).toContain('cut')
+    f.frame.link.push = 'up'
+    await flushPromises()
+    expect(w.find('[data-test="link-down"]').exists()).toBe(false)
+    expect(w.find('[data-test="ring"]').exists()).toBe(true)
   })
 
   it('a tab press shows its pane and loads messages, shown as text; a close control deletes its message', async () => {

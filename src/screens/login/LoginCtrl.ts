@@ -1,3 +1,4 @@
+import { textOf } from '../../platform/text'
 import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import { isRecord } from '../../app/records'
@@ -140,7 +141,7 @@ export class LoginCtrl {
       this.deps.platform.log.warn('refusal without info', reply.status)
       return
     }
-    void this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消' })
+    void this.deps.platform.dialogs.confirm({ title: '提示', template: textOf(reply.info) ?? '', okText: '确定', cancelText: '取消' })
   }
 }
 

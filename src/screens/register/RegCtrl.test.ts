@@ -123,6 +123,43 @@ describe('code check and the type chips', () => {
   })
 })
 
+describe("the registration page's pickers", () => {
+  const pickers = () => ({ start: vi.fn(), openCity: vi.fn(), openCar: vi.fn(), openSearch: vi.fn(), close: vi.fn(), watch: vi.fn(), back: vi.fn(), destroy: vi.fn() })
+  const prove = async (status: number) => {
+    f.api.answer(CHECK, { status, info: '' })
+    await c.acNext()
+  }
+
+  it.each<[string, (p: ReturnType<typeof pickers>) => Promise<void>, number]>([
+    ['loaded before the proof: they fetch their lists at the proof', async (p) => (c.attachPickers(p), prove(1)), 1],
+    ['loaded after the proof: they fetch them at once', async (p) => (await prove(1), c.attachPickers(p)), 1],
+    ['a refused code: not at all', async (p) => (c.attachPickers(p), prove(0)), 0],
+  ])('%s', async (_name, steps, starts) => {
+    const p = pickers()
+    await steps(p)
+    expect(p.start).toHaveBeenCalledTimes(starts)
+  })
+
+  it('a city names the city and, when it has one, the chip; a car fills the three fields', () => {
+    c.cityPicked({ name: '深圳', letter: '粤' })
+    c.cityPicked({ name: '桂平', letter: '' })
+    expect([c.zc.city_name, c.plateLetter]).toEqual(['桂平', '粤'])
+    c.carPicked({ brand: '大众', model: '朗逸', colour: '白色' })
+    expect([c.zc.car_brand, c.zc.car_name, c.zc.car_colour]).toEqual(['大众', '朗逸', '白色'])
+  })
+
+  it('go with the screen, and ones that load after it was left are ended at once', () => {
+    const p = pickers()
+    c.attachPickers(p)
+    c.destroyed()
+    expect(p.destroy).toHaveBeenCalledTimes(1)
+    f.ctx.end()
+    const late = pickers()
+    c.attachPickers(late)
+    expect(late.destroy).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('province list', () => {
   it('holds the 31 letters; a letter goes on the chip and closes the list, the backdrop closes it too', () => {
     expect(PROVINCE_LETTERS).toHaveLength(31)

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import type { CameraOptions, DatePickerOptions } from '../../platform/types'
+import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
 /** The provinces' plate letters, in the order of the province list. */
 export const PROVINCE_LETTERS = [
@@ -98,6 +98,29 @@ export type Closable = 'reg-title' | Cover
 /** The web page's overlays, which the screen closes and opens too. */
 export type Overlay = 'city_wrap' | 'city-search' | 'car_brand_wrap'
 
+/** The registration page's logic as the view hosts it: its pickers, its new-car-type form and review page. */
+export interface HostedPickers {
+  start(): void
+  openCity(): void
+  openCar(): void
+  openSearch(): void
+  close(overlay: Overlay): void
+  watch(onChange: (anyOpen: boolean) => void): void
+  back(): void
+  destroy(): void
+}
+
+/** A finished choice in the page's pickers. */
+export interface PickedCity {
+  name: string
+  letter: string
+}
+export interface PickedCar {
+  brand: string
+  model: string
+  colour: string
+}
+
 /** In-app registration: phone and code, the service type, the car and driver form, three photos. Built afresh on every visit. */
 export class RegCtrl {
   ac: PhoneStep = { type: 1 }
@@ -118,7 +141,10 @@ export class RegCtrl {
   provinceListOpen = false
   bannerShown = true
   covers: Record<Cover, boolean> = { 'reg-cover-date': false, 'reg-cover-id': false, 'reg-cover-issue': false }
-  overlays: Record<Overlay, boolean> = { city_wrap: false, 'city-search': false, car_brand_wrap: false }
+  /** the page's pickers, once the view has loaded them; they fetch their lists once the phone proved itself */
+  private pickers: HostedPickers | null = null
+  private proven = false
+  private releaseBack: (() => void) | null = null
 
   readonly provinces = PROVINCE_LETTERS
   private readonly ctx: ScreenContext
@@ -187,7 +213,11 @@ export class RegCtrl {
     this.chips = Object.keys(SERVICE_TYPES) as ServiceChip[]
     const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.ac.phone, code: this.ac.verycode }))
     if (!reply) return
-    if (isSuccess(reply)) this.typePageOpen = true
+    if (isSuccess(reply)) {
+      this.typePageOpen = true
+      this.proven = true
+      this.pickers?.start()
+    }
     else if (reply.info !== undefined && reply.info !== null) this.showError(String(reply.info))
   }
 
@@ -226,11 +256,63 @@ export class RegCtrl {
   }
 
   closeOl(overlay: Overlay): void {
-    this.overlays[overlay] = false
+    this.pickers?.close(overlay)
   }
 
   searchCitySlt(): void {
-    this.overlays['city-search'] = true
+    this.pickers?.openSearch()
+  }
+
+  /** The view loaded the page's pickers; a phone already proven has them fetch their lists at once. */
+  attachPickers(p: HostedPickers): void {
+    if (this.gone) {
+      p.destroy()
+      return
+    }
+    this.pickers = markRaw(p)
+    // while a picker is open the back key closes it, instead of leaving the screen and the form with it
+    p.watch((open) => {
+      if (open && !this.releaseBack && !this.gone) this.releaseBack = this.deps.platform.backKey.register(() => this.pickers?.back(), BACK_PRIORITY.sheet)
+      else if (!open) this.dropBack()
+    })
+    if (this.proven) p.start()
+  }
+
+  private dropBack(): void {
+    this.releaseBack?.()
+    this.releaseBack = null
+  }
+
+  /** Leaving the screen: the page's pickers go with it. */
+  destroyed(): void {
+    this.dropBack()
+    this.pickers?.destroy()
+    this.pickers = null
+  }
+
+  /** The 城市 row: the page's city picker. */
+  openCityPicker(): void {
+    this.pickers?.openCity()
+  }
+
+  /** The car rows' list mark: the page's car picker; the three fields still take typing. */
+  openCarPicker(): void {
+    this.pickers?.openCar()
+  }
+
+  /** A city from the picker names the registration's city and, with its plate letter, the province chip. */
+  cityPicked(c: PickedCity): void {
+    if (this.gone || !c.name) return
+    this.zc.city_name = c.name
+    if (c.letter) this.plateLetter = c.letter
+  }
+
+  /** Brand, model and colour from the picker fill the three car fields, which stay editable. */
+  carPicked(c: PickedCar): void {
+    if (this.gone) return
+    this.setText('car_brand', c.brand)
+    this.setText('car_name', c.model)
+    this.setText('car_colour', c.colour)
   }
 
   showCarPic(): void {

@@ -45,6 +45,14 @@ describe('the sfOrder sheet', () => {
     expect(w.find('.rd-foot').exists()).toBe(false)
   })
 
+  it.each([
+    ['the booking time, as the board shows it', { reserve_time: '2024-05-01 08:30' }, '2024-05-01 08:30'],
+    ['when it was published, from a reply without a booking time', {}, '2024-05-01 07:10'],
+  ])('shows %s', async (_label, over, time) => {
+    const { w } = await sheetFor({ status: 1, data: sampleDetail(over) })
+    expect(w.get('[data-test="time"]').text()).toBe(time)
+  })
+
   it('shows "加载中..." until the detail arrives, then the detail as text with the distance unchanged', async () => {
     const detail = sampleDetail({ distance: 800, phone: '<b>137</b>', end_address: '<img src=x onerror=alert(1)>', distance_money: 45 })
     const { k, w, before, has } = await sheetFor({ status: 1, data: detail })
