@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
 import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
-import { latestRegistration, submitRegistration } from '../model/registrations'
+import { latestRegistration, pendingRegistration, submitRegistration } from '../model/registrations'
 import { issueInfo, verifyInfo } from '../sms/codes'
 import { waitText, type WindowCounter } from '../limits'
 import { text, type Body } from '../http/fields'
@@ -239,7 +239,10 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
       .prepare("SELECT 1 FROM registrations WHERE id_card = ? AND phone <> ? AND status <> 'rejected'")
       .get(judged.registration.id_card, phone)
     if (idTaken) return reply(ERRNO.ok, '', { errArr: { idCardNo: '该身份证号已被其他手机号注册，如有疑问请联系客服' } })
-    const r = submitRegistration(ctx.db, judged.registration, t)
+    // the page takes no photos: the documents of the app's registration it replaces stay with it
+    const pending = pendingRegistration(ctx.db, phone)
+    const photos = pending ? { id_card_img: pending.id_card_img, driver_card_img: pending.driver_card_img, travel_card_img: pending.travel_card_img } : {}
+    const r = submitRegistration(ctx.db, { ...judged.registration, ...photos }, t)
     if (!r.ok) return reply(ERRNO.ok, '', { errArr: { phone: '该手机号已是司机账号，请直接登录司机端' } })
     req.log.info({ registration: r.id, replaced: r.replaced }, 'web registration submitted')
     return pageData(ctx.db, phone, 'register')

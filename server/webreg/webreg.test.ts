@@ -248,6 +248,21 @@ describe('save', () => {
     expect(again.body.errno).toBe(0)
     expect(Object.keys(again.body.errArr)).toEqual(['idCardNo'])
   })
+
+  it("a resubmission from the page keeps the documents photographed in the app's registration of the phone", async () => {
+    const { cookie, phone } = await signIn()
+    const photos = { id_card_img: 'a1.jpg', driver_card_img: 'b2.jpg', travel_card_img: 'c3.jpg' }
+    s.db
+      .prepare(
+        `INSERT INTO registrations (phone, source, member_type, city_name, ownership_name, car_number, car_brand, car_name, car_colour,
+           car_real_name, car_reg_date, real_name, id_card, driver_reg_date, id_card_img, driver_card_img, travel_card_img, created_at, updated_at)
+         VALUES (?, 'app', 1, '深圳', '粤', 'B3H8K1', '大众', '帕萨特', '白色', '林国栋', '2024-06-01', '林国栋', ?, '2018-03-01', ?, ?, ?, ?, ?)`,
+      )
+      .run(phone, idCard('19850611'), photos.id_card_img, photos.driver_card_img, photos.travel_card_img, clock, clock)
+    expect((await call('POST', 'save', goodForm({ owner: '林国梁', plateNo: '粤B3H8K1', idCardNo: idCard('19850611') }), { cookie })).body.errno).toBe(0)
+    const row = s.db.prepare('SELECT car_real_name, id_card_img, driver_card_img, travel_card_img FROM registrations WHERE phone = ?').all(phone)
+    expect(row).toEqual([{ car_real_name: '林国梁', ...photos }])
+  })
 })
 
 describe('appeal, new car types and the area', () => {

@@ -77,8 +77,12 @@ describe('city picker', () => {
     expect(city().attr('data-id')).toBe('5')
   })
 
-  it('a later start of the car step lists each city once in the search', () => {
+  it.each([
+    ['before', false],
+    ['both before and after', true],
+  ])('a later start of the car step lists each city once in the search, typed in %s it', (_label, typedBefore) => {
     start()
+    if (typedBefore) $('#q_search_input').val('州').trigger('input')
     CarInfo.init(carPageData())
     $('#q_search_input').val('州').trigger('input')
     expect($('#q_search_main .q_search_list').filter((_i, e) => (e as HTMLElement).style.display !== 'none')).toHaveLength(3)

@@ -339,9 +339,9 @@ export class CreateOverlay {
       let entries: { el: HTMLElement; name: string }[] | null = null
       input.on('input', () => {
         const t0 = now()
-        // the car step adds the entries each time it starts: read them again when their number changed
+        // each start of the car step lists the entries afresh: read them again once the list was replaced
         const main = document.getElementById('q_search_main')
-        if (!entries || entries.length !== (main?.children.length ?? 0)) {
+        if (!entries || entries.length !== (main?.children.length ?? 0) || (entries.length > 0 && entries[0].el.parentNode !== main)) {
           entries = search.find('.q_search_list').toArray().map((el) => ({ el, name: el.textContent ?? '' }))
         }
         filterEntries(entries, String(input.val() ?? ''))

@@ -19,13 +19,20 @@ export function driverId(stack: Running, phone: string): number {
   return (stack.server.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
 }
 
-/** Waits until the server has a position of the driver (the app reports on its own schedule). */
+/**
+ * Waits until the server has a position the app reported since the driver went on duty. The seed's
+ * positions are already stale, so a row alone does not mean the dispatcher will offer him anything.
+ */
 export async function positionKnown(stack: Running, id: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (stack.server.db.prepare('SELECT 1 FROM driver_positions WHERE driver_id = ?').get(id)) return
+  const fresh = stack.server.db.prepare(
+    `SELECT 1 FROM driver_positions p JOIN driver_config c ON c.driver_id = p.driver_id
+      WHERE p.driver_id = ? AND c.mode_type = 1 AND p.updated_at >= c.updated_at`,
+  )
+  for (let i = 0; i < 250; i++) {
+    if (fresh.get(id)) return
     await new Promise((r) => setTimeout(r, 100))
   }
-  throw new Error(`no position of driver ${id}`)
+  throw new Error(`no fresh position of driver ${id}`)
 }
 
 export async function stored(phone: Phone, key: string): Promise<string | null> {

@@ -149,6 +149,17 @@ describe('web registration page', () => {
     await page.tap('#login-btn')
     await page.locator('#page-car-info.open #regCar').waitFor()
 
+    // every row's label ends before its field begins, the longest too
+    const gaps = await page.locator('#page-car-info .reg-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const label = row.querySelector('.reg-label')!
+        const range = document.createRange()
+        range.selectNodeContents(label)
+        return row.querySelector('.reg-field')!.getBoundingClientRect().left - range.getBoundingClientRect().right
+      }),
+    )
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(6)
+
     // 南宁's plate letter from the province list, and a plate a demo driver already has
     await page.tap('#regCar .city_input')
     await page.locator('#city_wrap.open').waitFor()
@@ -180,6 +191,9 @@ describe('web registration page', () => {
     await page.locator('#regCar .carOwner').fill('韦志明')
     await page.tap('#reg-next')
     await page.locator('#d_wrap[dialog-type=confirm]', { hasText: '该车牌号已被其他司机注册' }).waitFor()
+    // without its icon the question still keeps its text off the box's top edge
+    const gap = await page.locator('#d_wrap').evaluate((box) => box.querySelector('.tovi-dialog-p')!.getBoundingClientRect().top - box.getBoundingClientRect().top)
+    expect(gap).toBeGreaterThanOrEqual(20)
     await page.locator('#btn-ok', { hasText: '申诉' }).tap()
     await page.locator('#d_wrap[dialog-type=alert]', { hasText: '我们已经收到您的申诉，会在五个工作日之内与您联系' }).waitFor()
     const stack = { server } as unknown as Stack
