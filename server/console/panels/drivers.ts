@@ -61,7 +61,8 @@ export const driversPanel: Panel = {
           STATUS[d.status] ?? d.status,
           el('span', { class: d.mode_type ? 'on' : 'off' }, d.mode_type ? '听单中' : '收车'),
           d.unfinished_order_id || '—',
-          d.position ? `${d.position.lng.toFixed(5)}, ${d.position.lat.toFixed(5)}（${d.position.time}）` : '—',
+          // the report's time may wrap under the coordinates, which keeps 下线 on a 1280 px screen
+          d.position ? el('span', { class: 'sms' }, `${d.position.lng.toFixed(5)}, ${d.position.lat.toFixed(5)}（${d.position.time}）`) : '—',
           d.order_count,
           d.star_count,
           d.deal_rate,

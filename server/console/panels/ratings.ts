@@ -89,7 +89,8 @@ export function makeRatingsPanel(): Panel {
           t.end_time,
           t.driver_name,
           KIND[t.order_type] ?? String(t.order_type),
-          `${t.begin_address} → ${t.end_address}`,
+          // places wrap so that the complaint columns stay on a 1280 px screen
+          el('span', { class: 'sms' }, `${t.begin_address} → ${t.end_address}`),
           t.total_fee_money,
           STAGE[t.order_status] ?? String(t.order_status),
           starsText(t.star_count),
