@@ -485,6 +485,14 @@ describe('a payment made while the push connection was down', () => {
     expect(told(k).spoken).toEqual(['乘客已付款27元'])
   })
 
+  it('a notice that comes behind the trip list, for the payment the list told, is not told again', async () => {
+    const k = await endedThenAway()
+    await reconnect(k, page(row({ order_status: 5 })))
+    k.socket.emit('tovi_pay', JSON.stringify({ order_id: 901, driver_id: 5, money: 27 }))
+    k.socket.emit('tovi_pay', JSON.stringify({ order_id: 555, driver_id: 5, money: 9 }))
+    expect(told(k)).toEqual({ spoken: ['乘客已付款27元', '乘客已付款9元'], asked: ['您已收到乘客付款27元', '您已收到乘客付款9元'] })
+  })
+
   it('a notice for another order leaves the ended trip waited for', async () => {
     const k = await endedThenAway()
     k.socket.emit('connect')

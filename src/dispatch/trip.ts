@@ -51,6 +51,8 @@ export class TripCtrl {
   private asking = false
   /** The trip this app ended whose payment notice has not come yet; kept for this run only. */
   private awaitingPay: unknown = null
+  /** The trip whose payment the trip list told: its notice, late behind the list's answer, is not told again. */
+  private paidFromList: unknown = null
 
   constructor(
     private readonly deps: Deps,
@@ -253,6 +255,11 @@ export class TripCtrl {
     if (!pay) return
     const userId = this.deps.session.userId
     if (userId === undefined || !sameValue(pay.driver_id, userId)) return
+    if (this.paidFromList !== null && pay.order_id !== undefined && sameOrder(pay.order_id, this.paidFromList)) {
+      this.paidFromList = null
+      this.deps.platform.log.info('payment notice for a trip already told from the trip list', pay.order_id)
+      return
+    }
     // a notice that names no order is taken for the trip waiting for it
     if (pay.order_id === undefined || sameOrder(pay.order_id, this.awaitingPay)) this.awaitingPay = null
     this.tellPaid(pay.money)
@@ -303,6 +310,7 @@ export class TripCtrl {
     if (sameValue(row.order_status, AWAITING_PAY)) return
     this.awaitingPay = null
     if (!sameValue(row.order_status, PAID)) return
+    this.paidFromList = waiting
     // "25.00" in the list, 25 in the notice: spoken alike
     const fee = shown(row.total_fee_money).trim() === '' ? NaN : toNumber(row.total_fee_money)
     this.tellPaid(Number.isFinite(fee) ? fee : row.total_fee_money)

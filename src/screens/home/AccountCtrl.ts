@@ -12,6 +12,8 @@ import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 export const FIGURES_EVERY_MS = 10000
 export const CONFIG_RETRY_MS = 2000
 
+/** A duty change without an answer by then no longer holds the controls: a stalled network would keep the driver from 收车. */
+export const DUTY_WAIT_MS = 15000
 export const SPOKEN_OFF_DUTY = '辛苦了'
 export const SPOKEN_LISTENING = '请及时响应订单'
 
@@ -48,6 +50,7 @@ export class AccountCtrl {
   refreshing = false
   /** a duty change is on its way to the server: the control waits for it */
   dutyPending = false
+  private dutyAsked = 0
 
   private readonly ctx: ScreenContext
   // handles stay out of the reactive proxy the view puts around this controller
@@ -161,16 +164,26 @@ export class AccountCtrl {
     // a second tap while the first is on its way sends nothing more
     if (this.dutyPending) return
     this.dutyPending = true
+    const asked = ++this.dutyAsked
+    const letGo = setTimeout(() => {
+      if (this.dutyAsked === asked) this.dutyPending = false
+    }, DUTY_WAIT_MS)
     try {
-      await this.changeMode(mode)
+      await this.changeMode(mode, asked)
     } finally {
-      this.dutyPending = false
+      clearTimeout(letGo)
+      if (this.dutyAsked === asked) this.dutyPending = false
     }
   }
 
-  private async changeMode(mode: 0 | 1): Promise<void> {
+  private async changeMode(mode: 0 | 1, asked: number): Promise<void> {
     const { api, session, platform } = this.deps
     const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
+    // a change asked for after this one, once this one was given up on, says what the driver wants now
+    if (asked !== this.dutyAsked) {
+      platform.log.info('duty change answered after a later one was asked for; dropped', mode)
+      return
+    }
     if (!answered(out)) return
     // a session the server ended is no fault to report: the driver is already on the login screen
     if (statusIs(out.reply, SESSION_OVER)) return

@@ -1,12 +1,14 @@
 import { mount, flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/deps'
 import type { SessionItems } from '../../app/session'
 import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
 import TabAccount from './tab-account.vue'
+import { DUTY_WAIT_MS } from './AccountCtrl'
 
 const COUNT = '/Driver/Account/driverCount'
 const SIGNED_IN: Partial<SessionItems> = { signedIn: true, userId: '7', realName: '王师傅', driverKind: 1 }
@@ -83,6 +85,28 @@ describe('tab-account', () => {
     await flushPromises()
     expect(control().attributes('disabled')).toBeUndefined()
     expect(text('main-control')).toBe('听单中')
+  })
+
+  it('a duty change left unanswered frees the controls after a while; its late answer is dropped for the newer one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => void vi.useRealTimers())
+    await mountHome({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 1 } } })
+    await w.get('[data-test="off-control"]').trigger('click')
+    vi.advanceTimersByTime(DUTY_WAIT_MS - 1)
+    await nextTick()
+    expect(w.get('[data-test="off-control"]').attributes('disabled')).toBeDefined()
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(w.get('[data-test="main-control"]').attributes('disabled')).toBeUndefined()
+    await w.get('[data-test="off-control"]').trigger('click')
+    expect(f.api.to('/Driver/Account/driverConfigEdit').map((r) => r.fields.mode_type)).toEqual([0, 0])
+    f.api.reply('/Driver/Account/driverConfigEdit', { status: 0, info: 'late' })
+    await flushPromises()
+    expect(f.platform.dialogs.asked).toHaveLength(0)
+    f.api.reply('/Driver/Account/driverConfigEdit', { status: 1, info: 'ok' })
+    await flushPromises()
+    expect(text('main-control')).toBe('出车')
+    expect(w.get('[data-test="main-control"]').attributes('disabled')).toBeUndefined()
   })
 
   it('while the push connection is down, says so and the listening control stops turning', async () => {
