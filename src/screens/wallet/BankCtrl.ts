@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { cardsOf, replyOf, tell, type BankCard } from './replies'
+import { readCards, replyOf, tell, type BankCard } from './replies'
 
 export const REMOVE_QUESTION = '您确定要删除吗？'
 
@@ -17,16 +17,8 @@ export class BankCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
-    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
-    if (!reply) return
-    if (!isSuccess(reply)) {
-      platform.log.info('card list refused', reply.info)
-      return
-    }
-    const cards = cardsOf(reply.data)
+    const cards = await readCards(this.ctx.deps)
     if (cards) this.cards = cards
-    else platform.log.warn('card list reply without its cards')
   }
 
   async deleteBank(card: BankCard): Promise<void> {

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
 import { sheetTakesBackKey } from '../../shared/actions'
-import { cardsOf, infoOf, newRequestId, replyOf, tell, type BankCard } from './replies'
+import { infoOf, readCards, newRequestId, replyOf, tell, type BankCard } from './replies'
 
 export const NO_CARD = '请选择银行卡'
 
@@ -43,16 +43,8 @@ export class CashCtrl {
   /** The card field: the drop-down opens at once with the cards last loaded, and they are read again. */
   async inputCard(): Promise<void> {
     this.dropDown = true
-    const { api, session, platform } = this.ctx.deps
-    const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
-    if (!reply) return
-    if (!isSuccess(reply)) {
-      platform.log.info('card list refused', reply.info)
-      return
-    }
-    const cards = cardsOf(reply.data)
+    const cards = await readCards(this.ctx.deps)
     if (cards) this.cards = cards
-    else platform.log.warn('card list reply without its cards')
   }
 
   getCard(card: BankCard): void {

@@ -1,4 +1,4 @@
-import { answered, SESSION_OVER, statusIs, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
 import type { AppDeps } from '../../app/deps'
 import { isRecord, storedText, type Rec } from '../../shared/values'
 
@@ -16,6 +16,23 @@ export function cardsOf(data: unknown): BankCard[] | null {
   return data.data
     .filter((r): r is Rec => isRecord(r) && (typeof r.id === 'number' || (typeof r.id === 'string' && r.id !== '')))
     .map((r) => ({ id: r.id as string | number, bank_name: storedText(r.bank_name), account: storedText(r.account), add_time: storedText(r.add_time) }))
+}
+
+/**
+ * Reads the driver's cards again: the list, or null when the request brought none, was refused or
+ * held no list (each logged). Both the card list and the withdrawal's drop-down read them this way.
+ */
+export async function readCards(deps: Pick<AppDeps, 'api' | 'session' | 'platform'>): Promise<BankCard[] | null> {
+  const { api, session, platform } = deps
+  const reply = replyOf(await api.post('/Driver/Account/bankCardlist', { user_id: session.userId }))
+  if (!reply) return null
+  if (!isSuccess(reply)) {
+    platform.log.info('card list refused', reply.info)
+    return null
+  }
+  const cards = cardsOf(reply.data)
+  if (!cards) platform.log.warn('card list reply without its cards')
+  return cards
 }
 
 /**
