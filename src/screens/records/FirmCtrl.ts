@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, type Rec } from '../../shared/values'
+import type { Rec } from '../../shared/values'
+import { readRecord } from './read'
 
 /** The leasing company's details, as the operator keeps them on the server. */
 export class FirmCtrl {
@@ -14,13 +14,7 @@ export class FirmCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/firmInfo', { user_id: session.userId })
-    if (!answered(out)) return
-    if (!isSuccess(out.reply)) {
-      platform.log.info('leasing company refused', out.reply.info)
-      return
-    }
-    if (isRecord(out.reply.data)) this.firm = out.reply.data
+    const firm = await readRecord(this.ctx.deps, '/Driver/Account/firmInfo', 'leasing company refused')
+    if (firm) this.firm = firm
   }
 }

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, type Rec } from '../../shared/values'
+import type { Rec } from '../../shared/values'
+import { readRecord } from './read'
 
 /** The driver's car, loaded once when the screen is created. */
 export class MycarCtrl {
@@ -14,13 +14,7 @@ export class MycarCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/myCarInfo', { user_id: session.userId })
-    if (!answered(out)) return
-    if (!isSuccess(out.reply)) {
-      platform.log.info('car refused', out.reply.info)
-      return
-    }
-    if (isRecord(out.reply.data)) this.car = out.reply.data
+    const car = await readRecord(this.ctx.deps, '/Driver/Account/myCarInfo', 'car refused')
+    if (car) this.car = car
   }
 }

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, shown, type Rec } from '../../shared/values'
+import { shown, type Rec } from '../../shared/values'
+import { readRecord } from './read'
 import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 
 /** The driver's own data, loaded once when the screen is created. */
@@ -16,11 +16,10 @@ export class ProfileCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session } = this.ctx.deps
-    const out = await api.post('/driver/info/getInfo', { user_id: session.userId })
-    if (!answered(out) || !isSuccess(out.reply) || !isRecord(out.reply.data)) return
-    this.profile = out.reply.data
-    const img = shown(out.reply.data.header_img).trim()
+    const profile = await readRecord(this.ctx.deps, '/driver/info/getInfo')
+    if (!profile) return
+    this.profile = profile
+    const img = shown(profile.header_img).trim()
     if (img !== '') this.portrait = img
   }
 

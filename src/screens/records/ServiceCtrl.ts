@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, num, shown } from '../../shared/values'
+import { num, shown } from '../../shared/values'
+import { readRecord } from './read'
 
 /** One row of the rating: its stars, its count as sent and the filled share of its bar. */
 export interface StarRow {
@@ -30,11 +30,8 @@ export class ServiceCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session } = this.ctx.deps
-    const out = await api.post('/Driver/Service/star', { user_id: session.userId })
-    if (!answered(out) || !isSuccess(out.reply)) return
-    const t = out.reply.data
-    if (!isRecord(t)) return
+    const t = await readRecord(this.ctx.deps, '/Driver/Service/star')
+    if (!t) return
     this.rows = [5, 4, 3, 2, 1].map((stars) => ({ stars, count: shown(t[`star${stars}`]), fill: barFill(t[`star${stars}_poin`]) }))
   }
 }
