@@ -1,23 +1,9 @@
 import { api, el, table } from '../ui'
+import type { RatedTrip } from '../../model/records'
 import type { Panel } from './types'
 
-interface FinishedTrip {
-  id: number
-  order_type: number
-  order_status: number
-  driver_name: string
-  begin_address: string
-  end_address: string
-  total_fee_money: string
-  star_count: number
-  comment: string
-  complaint: string
-  driver_complaint: string
-  end_time: string
-}
-
 interface TripsReply {
-  data: FinishedTrip[]
+  data: RatedTrip[]
   limits: { comment: number }
 }
 
@@ -50,7 +36,7 @@ export function makeRatingsPanel(): Panel {
     result,
   )
   const list = el('div', { class: 'rating-list' })
-  let trips: FinishedTrip[] = []
+  let trips: RatedTrip[] = []
   let seen = ''
 
   const say = (text: string, failed = false) => {
