@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { HomeTab } from '../../app/AppCtrl'
+import { DRIVER_KINDS } from '../../app/carKinds'
 import { isPlacedOrder } from '../../app/orderId'
 import { answered, isSuccess, SESSION_OVER, statusIs, type ApiOutcome } from '../../app/ApiClient'
 import { isRecord, type Rec } from '../../app/records'
@@ -270,9 +271,8 @@ export class AccountCtrl {
 
   /** "(快车)" or "(出租车)" after the name, by the stored kind. */
   get kindLabel(): string {
-    if (sameValue(this.kind, 1)) return '(快车)'
-    if (sameValue(this.kind, 2)) return '(出租车)'
-    return ''
+    const kind = DRIVER_KINDS.find((k) => sameValue(this.kind, k.no))
+    return kind ? `(${kind.name})` : ''
   }
 
   private async lookUpUnfinished(): Promise<void> {

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { DRIVER_KINDS, type DriverKindName, type MemberType } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
 import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
@@ -9,8 +10,9 @@ export const PROVINCE_LETTERS = [
   '鄂', '湘', '粤', '桂', '琼', '渝', '川', '贵', '云', '藏', '陕', '甘', '青', '宁', '新',
 ] as const
 
-export const SERVICE_TYPES = { 快车: '1', 出租车: '2' } as const
-export type ServiceChip = keyof typeof SERVICE_TYPES
+/** A type chip: the name of a driver kind. */
+export type ServiceChip = DriverKindName
+const SERVICE_TYPES = Object.fromEntries(DRIVER_KINDS.map((k) => [k.name, `${k.no}`])) as Record<ServiceChip, MemberType>
 
 export const START_CITY = '桂平'
 export const START_PROVINCE = '桂'
@@ -63,7 +65,7 @@ export interface PhoneStep {
   phone?: string
   verycode?: string
   type: 1
-  member_type?: '1' | '2'
+  member_type?: MemberType
 }
 
 /** The registration as it is submitted. */
@@ -85,7 +87,7 @@ export interface Registration {
   driver_card_img?: string
   travel_card_img?: string
   phone?: string
-  member_type?: '1' | '2'
+  member_type?: MemberType
 }
 
 /** The form's fields the driver types into. */
@@ -210,7 +212,7 @@ export class RegCtrl {
   }
 
   async acNext(): Promise<void> {
-    this.chips = Object.keys(SERVICE_TYPES) as ServiceChip[]
+    this.chips = DRIVER_KINDS.map((k) => k.name)
     const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.ac.phone, code: this.ac.verycode }))
     if (!reply) return
     if (isSuccess(reply)) {
