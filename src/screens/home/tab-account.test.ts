@@ -8,7 +8,7 @@ import type { SessionItems } from '../../app/session'
 import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
 import TabAccount from './tab-account.vue'
-import { DUTY_WAIT_MS } from './AccountCtrl'
+import { DUTY_WAIT_MS } from './duty'
 
 const COUNT = '/Driver/Account/driverCount'
 const SIGNED_IN: Partial<SessionItems> = { signedIn: true, userId: '7', realName: '王师傅', driverKind: 1 }
