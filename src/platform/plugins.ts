@@ -5,3 +5,4 @@ export const loadKeyboard = () => import('@capacitor/keyboard').then((m) => m.Ke
 export const loadStatusBar = () => import('@capacitor/status-bar')
 export const loadSpeech = () => import('@capacitor-community/text-to-speech')
 export const loadGeolocation = () => import('@capacitor/geolocation').then((m) => m.Geolocation)
+export const loadBackgroundLocation = () => import('@capgo/background-geolocation').then((m) => m.BackgroundGeolocation)
