@@ -205,7 +205,7 @@ class NativeSource {
     const { intervalMs } = this
     this.plainId = this.plugins
       .geolocation()
-      .then((Geolocation) =>
+      .then(({ Geolocation }) =>
         Geolocation.watchPosition(
           { enableHighAccuracy: true, interval: intervalMs || undefined, minimumUpdateInterval: intervalMs || undefined },
           (pos: Position | null, err?: unknown) => {
@@ -225,7 +225,7 @@ class NativeSource {
     this.plainId = null
     if (id === null || id === undefined) return
     try {
-      const Geolocation = await this.plugins.geolocation()
+      const { Geolocation } = await this.plugins.geolocation()
       await Geolocation.clearWatch({ id })
     } catch (e) {
       this.log.warn('plain position watch did not stop', e)
@@ -234,7 +234,7 @@ class NativeSource {
 
   private async startBackground(notice: string): Promise<boolean> {
     try {
-      const BackgroundGeolocation = await this.plugins.background()
+      const { BackgroundGeolocation } = await this.plugins.background()
       await BackgroundGeolocation.start(
         {
           backgroundTitle: KEEP_ON_TITLE,
@@ -266,7 +266,7 @@ class NativeSource {
   private async stopBackground(): Promise<void> {
     this.running = null
     try {
-      const BackgroundGeolocation = await this.plugins.background()
+      const { BackgroundGeolocation } = await this.plugins.background()
       await BackgroundGeolocation.stop()
     } catch (e) {
       this.log.warn('background position watch did not stop', e)
