@@ -50,6 +50,8 @@ function writeSettings(settings) {
   for (const dir of WEB_ASSET_DIRS) {
     const at = join(ROOT, dir)
     if (!existsSync(at)) fail(`${dir} is missing: the sync did not copy the app`)
+    // the build's operator console has no place on a driver's phone
+    rmSync(join(at, 'server'), { recursive: true, force: true })
     writeFileSync(join(at, 'settings.json'), JSON.stringify(settings, null, 2) + '\n')
     console.log(`✔ ${dir}/settings.json: ${settings.base_url}, ${settings.push_url}`)
   }
