@@ -6,7 +6,7 @@ import type { LocationReport } from './types'
 
 const shell = new FakeShell({
   Geolocation: { watchPosition: 'callback', clearWatch: 'promise' },
-  BackgroundGeolocation: { start: 'callback', stop: 'promise' },
+  BackgroundGeolocation: { start: 'callback', stop: 'promise', requestPermissions: 'promise' },
 }).install()
 const { createLocation, KEEP_ON_TITLE } = await import('./location')
 // loaded now, so that every later load is one step and a test can wait for what follows
@@ -43,6 +43,9 @@ describe('position reports in the shell', () => {
     expect(bg.options).toMatchObject({ backgroundTitle: KEEP_ON_TITLE, backgroundMessage: '听单中', requestPermissions: true, stale: false, minIntervalMs: 10000 })
     // the plain watch that ends is the one that was started: its id is the id of its callback
     expect(shell.of('Geolocation.clearWatch')[0].options).toEqual({ id: shell.of('Geolocation.watchPosition')[0].callbackId })
+    // the notification's own permission is asked for before the service starts
+    expect(shell.of('BackgroundGeolocation.requestPermissions').map((c) => c.options)).toEqual([{ permissions: ['notification'] }])
+    expect(shell.calls.indexOf(shell.of('BackgroundGeolocation.requestPermissions')[0])).toBeLessThan(shell.calls.indexOf(bg))
 
     shell.send(bg, { data: fix })
     await vi.waitFor(() => expect(reports).toHaveLength(1))
@@ -74,6 +77,7 @@ describe('position reports in the shell', () => {
     await vi.waitFor(() => expect(shell.of('BackgroundGeolocation.start')).toHaveLength(2))
     expect(shell.of('BackgroundGeolocation.stop')).toHaveLength(1)
     expect(shell.of('BackgroundGeolocation.start')[1].options.backgroundMessage).toBe('行程中：前往乘客上车地点')
+    expect(shell.of('BackgroundGeolocation.requestPermissions')).toHaveLength(1)
   })
 
   it('a refused permission is a quiet stop: the plain watch goes on, and it is asked again only after the next 出车', async () => {

@@ -152,6 +152,7 @@ class NativeSource {
   private running: string | null = null
   private wanted: string | null = null
   private refused = false
+  private askedNotification = false
   private busy = false
 
   constructor(
@@ -235,6 +236,14 @@ class NativeSource {
   private async startBackground(notice: string): Promise<boolean> {
     try {
       const { BackgroundGeolocation } = await this.plugins.background()
+      if (!this.askedNotification) {
+        this.askedNotification = true
+        // Android 13 and later show the service's notification only with this permission, which the plugin
+        // asks for only together with a first location permission: the plain watch has mostly had that already
+        await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] }).catch((e) =>
+          this.log.info('notification permission not asked', e),
+        )
+      }
       await BackgroundGeolocation.start(
         {
           backgroundTitle: KEEP_ON_TITLE,
