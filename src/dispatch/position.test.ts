@@ -1,8 +1,8 @@
 import type { SessionItems } from '../app/session'
 import { describe, expect, it } from 'vitest'
 import { convertStoredPosition } from '../shared/convert'
-import { PositionReporter } from './position'
-import { dispatchKit, HERE, LOST, readyKit, settle, SIGNED_IN } from '../app/testing/dispatchKit'
+import { keepOnNotice, LISTENING_NOTICE, PositionReporter } from './position'
+import { dispatchKit, HERE, LISTENING, LOST, readyKit, settle, SIGNED_IN } from '../app/testing/dispatchKit'
 
 const TRACK = '/Driver/Position/addTrack'
 const CONVERT = '/Driver/Position/baiduTrunGaode'
@@ -75,5 +75,35 @@ describe('the conversion', () => {
     const k = dispatchKit({ ...SIGNED_IN, location: null })
     expect(await convertStoredPosition(k.deps)).toBeNull()
     expect(k.api.sent).toHaveLength(0)
+  })
+})
+
+describe('reports with the screen off', () => {
+  const OFF_DUTY = { status: 1, data: { mode_type: 0 } }
+  it.each<[string, Partial<SessionItems>, string | null]>([
+    ['off duty, no trip', { ...SIGNED_IN, driverConfig: OFF_DUTY }, null],
+    ['configuration not read yet', SIGNED_IN, null],
+    ['listening', { ...SIGNED_IN, driverConfig: LISTENING }, LISTENING_NOTICE],
+    ['listening, duty written as text', { ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: '1' } } }, LISTENING_NOTICE],
+    ['on the way to the passenger', { ...SIGNED_IN, driverConfig: LISTENING, orderStatus: 1 }, '行程中：前往乘客上车地点'],
+    ['waiting at the pick-up point, even off duty', { ...SIGNED_IN, driverConfig: OFF_DUTY, orderStatus: 11 }, '行程中：已到达上车地点，等待乘客上车'],
+    ['passenger on board', { ...SIGNED_IN, orderStatus: 2 }, '行程中：送乘客前往目的地'],
+    ['a stage of no known name', { ...SIGNED_IN, orderStatus: 3 }, '行程中'],
+    ['no driver signed in, though a duty was stored', { driverConfig: LISTENING }, null],
+  ])('%s: %j', (_, stored, notice) => {
+    expect(keepOnNotice(dispatchKit(stored).session)).toBe(notice)
+  })
+
+  it('follows duty and trip at the start of the watch and at every report', async () => {
+    const k = await readyKit({ ...SIGNED_IN, driverConfig: { status: 1, data: { mode_type: 0 } } })
+    expect(k.platform.location.notices).toEqual([null])
+    k.session.driverConfig = LISTENING
+    k.platform.location.emit({ longitude: 108.3, latitude: 22.8 })
+    k.session.orderStatus = 1
+    k.platform.location.emit({ longitude: 108.3, latitude: 22.8 })
+    k.session.orderStatus = null
+    k.session.driverConfig = { status: 1, data: { mode_type: 0 } }
+    k.platform.location.emit({ longitude: 108.3, latitude: 22.8 })
+    expect(k.platform.location.notices).toEqual([null, LISTENING_NOTICE, '行程中：前往乘客上车地点', null])
   })
 })

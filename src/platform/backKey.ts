@@ -52,7 +52,7 @@ export function createBackKey(log: Log, native = isNative(), doc: Document = doc
   const registry = createBackKeyRegistry(log)
   if (native) {
     loadApp()
-      .then((App) => App.addListener('backButton', () => void registry.press()))
+      .then(({ App }) => App.addListener('backButton', () => void registry.press()))
       .catch((e) => log.error('back key listener failed', e))
   } else {
     doc.addEventListener('backbutton', (ev) => {

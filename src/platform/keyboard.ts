@@ -8,12 +8,12 @@ export function createKeyboard(log: Log, native = isNative()): Keyboard | null {
   let visible = false
   const warn = (what: string) => (e: unknown) => log.warn(`keyboard: ${what} failed`, e)
   const kb = loadKeyboard()
-  kb.then((k) => k.addListener('keyboardDidShow', () => (visible = true))).catch(warn('listening'))
-  kb.then((k) => k.addListener('keyboardDidHide', () => (visible = false))).catch(warn('listening'))
+  kb.then(({ Keyboard: k }) => k.addListener('keyboardDidShow', () => (visible = true))).catch(warn('listening'))
+  kb.then(({ Keyboard: k }) => k.addListener('keyboardDidHide', () => (visible = false))).catch(warn('listening'))
   return {
-    hideAccessoryBar: () => void kb.then((k) => k.setAccessoryBarVisible({ isVisible: false })).catch(warn('accessory bar')),
-    disableScroll: () => void kb.then((k) => k.setScroll({ isDisabled: true })).catch(warn('scroll')),
+    hideAccessoryBar: () => void kb.then(({ Keyboard: k }) => k.setAccessoryBarVisible({ isVisible: false })).catch(warn('accessory bar')),
+    disableScroll: () => void kb.then(({ Keyboard: k }) => k.setScroll({ isDisabled: true })).catch(warn('scroll')),
     isVisible: () => visible,
-    close: () => void kb.then((k) => k.hide()).catch(warn('hide')),
+    close: () => void kb.then(({ Keyboard: k }) => k.hide()).catch(warn('hide')),
   }
 }

@@ -12,7 +12,7 @@ export function createLifecycle(log: Log, native = isNative(), win: Window = win
   return {
     exit() {
       try {
-        if (native) loadApp().then((App) => App.exitApp()).catch((e) => log.error('exit failed', e))
+        if (native) loadApp().then(({ App }) => App.exitApp()).catch((e) => log.error('exit failed', e))
         else win.close()
       } catch (e) {
         log.error('exit failed', e)
@@ -35,7 +35,7 @@ export function createLifecycle(log: Log, native = isNative(), win: Window = win
       let released = false
       if (isNativeShell) {
         loadApp()
-          .then((App) => App.addListener('resume', call))
+          .then(({ App }) => App.addListener('resume', call))
           .then((h) => {
             if (released) void h.remove()
             else native = h

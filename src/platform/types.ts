@@ -48,6 +48,11 @@ export type LocationReport = Record<string, unknown> & { longitude: number; lati
 export interface LocationService {
   /** Starts periodic reports; throws when no location service is present. */
   watch(onReport: (fix: LocationReport) => void, onError: (err: unknown) => void, interval: number): void
+  /**
+   * With a text: the reports go on with the screen off, under a standing notification showing that text.
+   * null: they come only while the app is in front, as in a browser. Only the shell does anything with it.
+   */
+  keepOn(notice: string | null): void
 }
 
 export interface MarkerOptions {

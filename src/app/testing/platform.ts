@@ -135,7 +135,13 @@ interface Watch {
 /** A location service driven by hand: `emit` a report, `fail` with an error; `missing` makes watch throw. */
 export class FakeLocation {
   readonly watches: Watch[] = []
+  /** every keepOn call, in order */
+  readonly notices: (string | null)[] = []
   missing = false
+
+  keepOn(notice: string | null): void {
+    this.notices.push(notice)
+  }
 
   watch(onReport: Watch['onReport'], onError: Watch['onError'], interval: number): void {
     if (this.missing) throw new Error('no location service')
