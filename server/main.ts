@@ -25,6 +25,7 @@ import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
 import { UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
+import { capConnections, httpTimeouts } from './guard/httpEdge'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
@@ -171,7 +172,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now, limits)
 
-    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
+    const app = Fastify({ ...httpTimeouts(limits), loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
+    capConnections(app.server, limits, logger)
     cleanup.push(() => app.close())
 
     const ctx: ServerContext = {
