@@ -205,7 +205,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     installAppCors(app, origins, (url) => !url.startsWith('/console'))
     const storageRefused = storageGuard(logger, dataDir)
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-      if (storageRefused(err)) return reply.send(req.url.startsWith('/webreg/') ? { errno: ERRNO.storageRefused, errmsg: STORAGE_REFUSAL } : fail(0, STORAGE_REFUSAL))
+      if (storageRefused(err)) return reply.code(200).send(req.url.startsWith('/webreg/') ? { errno: ERRNO.storageRefused, errmsg: STORAGE_REFUSAL } : fail(0, STORAGE_REFUSAL))
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {
         req.log.error({ err }, 'request handler failed')
