@@ -9,11 +9,19 @@ export const DEFAULT_LIMITS = {
   code_ttl_s: 300,
   /** wrong tries that use a code up */
   code_wrong_tries: 5,
-  /** codes used up by wrong tries within `phone_lock_window_s` that lock the phone */
-  phone_lock_codes: 3,
+  /**
+   * wrong tries at a phone's codes, login and registration alike, across all its codes, within
+   * `phone_lock_window_s` that lock the phone for `phone_lock_s`; a new code does not start the count again
+   */
+  phone_lock_tries: 10,
   phone_lock_window_s: 3600,
-  /** how long a locked phone gets no code and no sign-in */
   phone_lock_s: 3600,
+  /** wrong tries at a phone's codes within a day that lock it for a day */
+  phone_day_lock_tries: 20,
+  /** codes sent to one phone per calendar day (China time) */
+  phone_codes_per_day: 10,
+  /** codes the whole server sends per minute, to every phone together */
+  codes_per_minute: 120,
   /** code requests one client address may make per `address_window_s` */
   address_code_requests: 10,
   /** sign-in attempts one client address may make per `address_window_s` */
@@ -30,6 +38,18 @@ export const DEFAULT_LIMITS = {
    * screen; several phones may share an address behind a carrier's NAT); a further one is closed
    */
   push_anonymous_per_address: 50,
+  /** wrong console tokens one client address may send per `address_window_s`; beyond them no token is looked at */
+  console_wrong_tokens: 10,
+  /** seconds a request may take to arrive whole, headers and body (a slow phone sending registration photos included) */
+  http_request_timeout_s: 60,
+  /** seconds a connection of the HTTP port may stay silent */
+  http_idle_timeout_s: 30,
+  /** open connections one client address may hold on the HTTP port (phones behind one carrier address share it) */
+  http_connections_per_address: 100,
+  /** pixels of a registration photo, read from its header before it is decoded: a 12-megapixel phone camera's */
+  photo_max_pixels: 12_000_000,
+  /** registrations one proof of the phone by its code may submit; then the driver asks for a new code */
+  reg_submissions_per_code: 5,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

@@ -182,7 +182,7 @@ describe('the console API', () => {
     let host: string
     beforeAll(async () => {
       // the server is told its network address, as CONSOLE_HOSTS tells it a name
-      s = await startTestServer({ consoleToken: 'op-secret-token', consoleHosts: ['192.168.1.20', 'ops.example'] })
+      s = await startTestServer({ consoleToken: 'op-secret-token-16', consoleHosts: ['192.168.1.20', 'ops.example'] })
       host = new URL(s.url).host
     })
     afterAll(() => s.stop())
@@ -220,17 +220,43 @@ describe('the console API', () => {
       ['the loopback name', 'localhost:8100', {}, 200],
       ['the IPv6 loopback', '[::1]:8100', {}, 200],
       ['a network address', '192.168.1.20:8100', {}, 403],
-      ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token' }, 200],
-      ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token' }, 200],
-      ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token' }, 403],
+      ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token-16' }, 200],
+      ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token-16' }, 200],
+      ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token-16' }, 403],
     ])("lets the outbox be read only under this machine's names or with the token: %s", async (_label, hostName, headers, code) => {
       const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', remoteAddress: '127.0.0.1', headers: { host: hostName, ...headers } })
       expect(r.statusCode).toBe(code)
     })
   })
 
+  it('will not start with a console token shorter than 16 characters', async () => {
+    await expect(startTestServer({ consoleToken: 'fifteen-chars-x' })).rejects.toThrow(/^CONSOLE_TOKEN is 15 characters long; it must have at least 16/)
+  })
+
+  it('looks at no token from an address that sent too many wrong ones, in any process on the data folder', async () => {
+    let clock = Date.now()
+    const opts = { consoleToken: 'op-secret-token-16', limits: { console_wrong_tokens: 3 }, now: () => clock }
+    const s = await startTestServer(opts)
+    const other = await startTestServer({ ...opts, dataDir: s.dataDir })
+    try {
+      const get = (on: TestServer, token: string, remoteAddress = '192.168.1.30') =>
+        on.app.inject({ method: 'GET', url: '/console/api/status', remoteAddress, headers: { 'x-console-token': token } })
+      for (const guess of ['guess-1', 'guess-2']) expect((await get(s, guess)).statusCode).toBe(403)
+      expect((await get(other, 'guess-3')).statusCode).toBe(403)
+      const refused = await get(s, 'op-secret-token-16')
+      expect([refused.statusCode, refused.json()]).toEqual([429, { status: 0, info: '操作过于频繁，请10分钟后再试', data: null }])
+      expect((await get(other, 'op-secret-token-16')).statusCode).toBe(429)
+      expect((await get(s, 'op-secret-token-16', '192.168.1.31')).statusCode).toBe(200)
+      clock += 600_000
+      expect((await get(s, 'op-secret-token-16')).statusCode).toBe(200)
+    } finally {
+      await other.stop()
+      await s.stop()
+    }
+  })
+
   it('answers only this machine, or a caller with the console token', async () => {
-    const s = await startTestServer({ consoleToken: 'op-secret-token' })
+    const s = await startTestServer({ consoleToken: 'op-secret-token-16' })
     try {
       const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
         s.app.inject({ method: 'GET', url: '/console/api/drivers', remoteAddress, headers })
@@ -238,7 +264,7 @@ describe('the console API', () => {
       expect((await get('::1')).statusCode).toBe(200)
       expect((await get('192.168.1.30')).statusCode).toBe(403)
       expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(403)
-      const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token' })
+      const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token-16' })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')
     } finally {

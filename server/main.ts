@@ -23,8 +23,10 @@ import { fail } from './http/reply'
 import { installAppCors, originPolicy, originsFromEnv } from './http/origins'
 import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
-import { UNLOGGED_QUERY_PATHS } from './webreg'
+import { ERRNO, UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
+import { capConnections, httpTimeouts } from './guard/httpEdge'
+import { STORAGE_REFUSAL, checkDataDir, storageGuard } from './guard/storage'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
@@ -137,6 +139,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     opts.logStream ?? logDestination(dev),
   )
 
+  checkDataDir(dataDir)
   const { db } = openDatabase(dataDir)
   const cleanup: (() => Promise<void> | void)[] = [() => void db.close()]
   const undo = async () => {
@@ -171,7 +174,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const codes = new OneTimeCodes(db, sms, loadCodeSecret(dataDir), logger.child({ part: 'codes' }), now, limits)
 
-    const app = Fastify({ loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
+    const app = Fastify({ ...httpTimeouts(limits), loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
+    capConnections(app.server, limits, logger)
     cleanup.push(() => app.close())
 
     const ctx: ServerContext = {
@@ -199,7 +203,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
     installAppCors(app, origins, (url) => !url.startsWith('/console'))
+    const storageRefused = storageGuard(logger, dataDir)
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      if (storageRefused(err)) return reply.code(200).send(req.url.startsWith('/webreg/') ? { errno: ERRNO.storageRefused, errmsg: STORAGE_REFUSAL } : fail(0, STORAGE_REFUSAL))
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {
         req.log.error({ err }, 'request handler failed')

@@ -170,18 +170,22 @@ describe('limits per client address', () => {
 })
 
 describe('the phone lock on the wire', () => {
-  it('tells the driver to wait an hour once his third code dies of wrong tries', async () => {
+  it('tells the guesser to wait an hour at his tenth wrong try, though he asked for a new code after every four', async () => {
     let clock = 1_700_000_000_000
-    const s = await startTestServer({ now: () => clock, limits: { code_wrong_tries: 1 } })
+    const s = await startTestServer({ now: () => clock })
     try {
       const answers: string[] = []
       for (let i = 0; i < 3; i++) {
         expect((await s.post('/Driver/Queue/sendSms', { phone: DEMO_DRIVERS.taxi })).body.status).toBe(1)
-        const wrong = String((Number(latestCode(s.db, DEMO_DRIVERS.taxi)) + 1) % 10_000).padStart(4, '0')
-        answers.push((await s.post('/Driver/Login', { phone: DEMO_DRIVERS.taxi, code: wrong })).body.info)
-        clock += 5 * 60_000
+        const code = Number(latestCode(s.db, DEMO_DRIVERS.taxi))
+        for (let k = 1; k <= (i < 2 ? 4 : 2); k++) {
+          const wrong = String((code + k) % 10_000).padStart(4, '0')
+          answers.push((await s.post('/Driver/Login', { phone: DEMO_DRIVERS.taxi, code: wrong })).body.info)
+        }
+        clock += 60_000
       }
-      expect(answers).toEqual(['验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取', '验证码错误次数过多，请1小时后再试'])
+      expect(answers.slice(0, 4)).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次'])
+      expect(answers[9]).toBe('验证码错误次数过多，请1小时后再试')
       expect((await s.post('/Driver/Queue/sendSms', { phone: DEMO_DRIVERS.taxi })).body).toEqual({ status: 0, info: '验证码错误次数过多，请1小时后再试', data: null })
     } finally {
       await s.stop()

@@ -204,6 +204,15 @@ describe('judging a registration', () => {
     expect(rows(phone)).toEqual([])
   })
 
+  it('refuses a photo of more pixels than a phone camera takes, from its header, before decoding it', async () => {
+    // 12.3 megapixels, well under 2 MB as a plain picture
+    const huge = await picture('jpeg', 4100, 3000)
+    expect(huge.length).toBeLessThan(2 * 1024 * 1024)
+    const r = await s.post('/driver/Reg', body(phone, { travel_card_img: huge.toString('base64') }))
+    expect(r.body).toEqual({ status: 0, info: '行驶证照片尺寸过大，请重新拍摄', data: null })
+    expect(rows(phone)).toEqual([])
+  })
+
   it('never quotes what was submitted', async () => {
     const r = await s.post('/driver/Reg', body(phone, { car_brand: '<img src=x onerror=alert(1)>' }))
     expect(JSON.stringify(r.body)).not.toContain('<img')
@@ -278,6 +287,23 @@ describe('a registration accepted', () => {
     expect((await s.post('/Driver/Queue/sendSms', { phone, type: 1 })).body).toMatchObject({ status: 0, info: '该手机号已注册，请直接登录' })
     expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 0, info: '该手机号已注册，请直接登录' })
     expect(rows(phone)).toHaveLength(1)
+  })
+})
+
+describe('submissions under one proof of the phone', () => {
+  it('takes five, then asks for a new code, which allows five more', async () => {
+    const phone = '13977120040'
+    await prove(phone)
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push((await s.post('/driver/Reg', body(phone, { car_colour: `白色${i}` }))).body.info)
+    expect(answers).toEqual([
+      '注册资料已提交，请耐心等待审核',
+      ...Array(4).fill('注册资料已更新，请耐心等待审核'),
+      '提交次数过多，请重新获取验证码后再提交',
+    ])
+    expect(rows(phone).map((r) => r.car_colour)).toEqual(['白色4'])
+    await prove(phone)
+    expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1 })
   })
 })
 

@@ -7,7 +7,7 @@ import { f, type Field } from '../http/fields'
 import { openRoute } from '../http/routes'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
 import { PHOTO_FIELDS, REGISTRATION_FIELDS, judgePhone, judgeRegistration, type PhotoField, type RegistrationField } from '../model/registrationRules'
-import { newAppRegistration, phoneProven, proveRegPhone, submitRegistration } from '../model/registrations'
+import { newAppRegistration, phoneProven, proveRegPhone, submitRegistration, takeRegSubmission } from '../model/registrations'
 import { cleanPhoto, photoDir, removePhotos, writePhotos } from '../model/documentPhotos'
 import { verifyInfo } from '../sms/codes'
 import { overLimit } from './auth'
@@ -60,11 +60,15 @@ export const registerApi: ApiPlugin = async (app, ctx) => {
     const judged = judgeRegistration(body, now)
     if (!judged.ok) return fail(0, judged.faults[0].info)
     const reg = judged.registration
+    const taken = takeRegSubmission(ctx.db, phone.value, now, ctx.limits.reg_submissions_per_code)
+    if (taken === 'unproven') return fail(0, '请先获取验证码验证手机号')
+    if (taken === 'used_up') return fail(0, '提交次数过多，请重新获取验证码后再提交')
 
     const fields = Object.keys(PHOTO_FIELDS) as PhotoField[]
     const pictures: Buffer[] = []
     for (const field of fields) {
-      const clean = await cleanPhoto(reg.photos[field])
+      const clean = await cleanPhoto(reg.photos[field], ctx.limits.photo_max_pixels)
+      if (clean === 'too_large') return fail(0, `${PHOTO_FIELDS[field]}照片尺寸过大，请重新拍摄`)
       if (!clean) return fail(0, `${PHOTO_FIELDS[field]}照片无法识别，请重新拍摄`)
       pictures.push(clean)
     }

@@ -125,7 +125,11 @@ describe('bank cards', () => {
   it.each([
     ['typed with spaces', icbc.replace(/(\d{4})/g, '$1 '), { status: 1, bank: '中国工商银行' }],
     ['of 16 digits', cardNumber('622588', 16), { status: 1, bank: '招商银行' }],
-    ['with an unknown prefix', cardNumber('999111', 16), { status: 1, bank: '其他银行' }],
+    ['of a bank outside the list, under UnionPay', cardNumber('623456', 16), { status: 1, bank: '其他银行' }],
+    ['under an international scheme', cardNumber('535918', 16), { status: 1, bank: '其他银行' }],
+    ['of all zeros', '0000 0000 0000 0000', { status: 0, info: '无法识别该卡号的发卡银行，请核对后重新输入' }],
+    ['under no issuer range', cardNumber('999111', 16), { status: 0, info: '无法识别该卡号的发卡银行，请核对后重新输入' }],
+    ['under a number no scheme has given out', cardNumber('701234', 19), { status: 0, info: '无法识别该卡号的发卡银行，请核对后重新输入' }],
     ['with letters', `${icbc.slice(0, 10)}ab${icbc.slice(12)}`, { status: 0, info: '银行卡号只能由数字组成' }],
     ['of 15 digits', cardNumber('622202', 15), { status: 0, info: '银行卡号应为16至19位数字' }],
     ['of 20 digits', cardNumber('622202', 20), { status: 0, info: '银行卡号应为16至19位数字' }],

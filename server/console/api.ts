@@ -19,6 +19,7 @@ import { recordsConsoleRoutes } from './records'
 import { walletConsoleRoutes } from '../api/wallet'
 import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
+import { checkConsoleToken, consoleTokenGuard } from '../guard/consoleToken'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -183,10 +184,14 @@ export const consoleRoutes: ApiPlugin[] = [
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {
+  checkConsoleToken(access.token)
   const names = ownNames(access)
+  const judgeToken = consoleTokenGuard(ctx.db, access.token, ctx.limits, ctx.now)
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
+        const token = judgeToken(req)
+        if (typeof token === 'object') return reply.code(429).send(fail(0, token.throttled))
         if (!consoleAllowed(req, access, names)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
         if (!consoleBodyAccepted(req)) return reply.code(415).send(fail(0, '控制台请求须为 JSON'))
       })

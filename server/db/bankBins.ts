@@ -29,3 +29,27 @@ export function bankOfCard(digits: string): string {
   for (const [prefix, bank] of BY_LENGTH) if (digits.startsWith(prefix)) return bank
   return OTHER_BANK
 }
+
+/**
+ * The number ranges card issuers are given, by their leading digits, beyond the banks above: China
+ * UnionPay's (62, and 81 opened later), the old domestic 60 range, and the international schemes the
+ * mainland's banks also issue under (Visa 4, Mastercard 51–55 and 2221–2720, JCB 3528–3589). A number
+ * under none of them was issued by no one, whatever its check digit says.
+ */
+const ISSUER_RANGES: readonly [from: string, to: string][] = [
+  ['62', '62'],
+  ['81', '81'],
+  ['60', '60'],
+  ['4', '4'],
+  ['51', '55'],
+  ['2221', '2720'],
+  ['3528', '3589'],
+]
+
+export function hasIssuer(digits: string): boolean {
+  if (BY_LENGTH.some(([prefix]) => digits.startsWith(prefix))) return true
+  return ISSUER_RANGES.some(([from, to]) => {
+    const head = digits.slice(0, from.length)
+    return head.length === from.length && head >= from && head <= to
+  })
+}

@@ -6,8 +6,6 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 
 export const PHOTO_SUBDIR = 'registrations'
-// a document photo needs no more; larger ones are taken apart only to be refused
-const MAX_INPUT_PIXELS = 40_000_000
 const FILE_NAME = /^[0-9a-f]{32}\.jpg$/
 
 export function photoDir(dataDir: string): string {
@@ -16,15 +14,17 @@ export function photoDir(dataDir: string): string {
 
 /**
  * The photo decoded and encoded again as JPEG without metadata; null when it does not decode as a
- * JPEG picture.
+ * JPEG picture, 'too_large' when its header names more than `maxPixels`, which is read before any
+ * pixel is decoded.
  */
-export async function cleanPhoto(bytes: Buffer): Promise<Buffer | null> {
+export async function cleanPhoto(bytes: Buffer, maxPixels: number): Promise<Buffer | 'too_large' | null> {
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-    const meta = await image.metadata()
-    if (meta.format !== 'jpeg') return null
+    // the header alone; sharp would refuse one over the limit without saying why
+    const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata()
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return null
+    if (meta.width * meta.height > maxPixels) return 'too_large'
     // sharp writes no metadata unless asked to; the orientation tag is applied to the pixels first
-    return await image.rotate().jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+    return await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).rotate().jpeg({ quality: 85, mozjpeg: true }).toBuffer()
   } catch {
     return null
   }

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { bankOfCard } from '../db/bankBins'
+import { bankOfCard, hasIssuer } from '../db/bankBins'
 import { formatTime } from '../util/format'
 import { balanceFen, parseYuan, WITHDRAWAL, WITHDRAWAL_RETURNED, yuanText } from './wallet'
 
@@ -46,6 +46,7 @@ export function readCardNumber(typed: string | undefined): { digits: string } | 
   if (!/^\d+$/.test(digits)) return { refused: '银行卡号只能由数字组成' }
   if (digits.length < 16 || digits.length > 19) return { refused: '银行卡号应为16至19位数字' }
   if (!luhnValid(digits)) return { refused: '银行卡号有误，请核对后重新输入' }
+  if (!hasIssuer(digits)) return { refused: '无法识别该卡号的发卡银行，请核对后重新输入' }
   return { digits }
 }
 

@@ -71,13 +71,25 @@ export function photoNamesOf(row: PhotoNames): string[] {
 export function proveRegPhone(db: Db, phone: string, now: number): void {
   db.prepare(
     `INSERT INTO reg_phone_proofs (phone, proven_at, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at`,
+     ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at, submissions = 0`,
   ).run(phone, now, now + PROOF_TTL_MS)
 }
 
 export function phoneProven(db: Db, phone: string, now: number): boolean {
   const row = db.prepare('SELECT expires_at FROM reg_phone_proofs WHERE phone = ?').get(phone) as { expires_at: number } | undefined
   return !!row && now < row.expires_at
+}
+
+/**
+ * Counts a submission against the phone's proof, which allows `max` of them: each costs the decoding
+ * of three photos. One statement, so that submissions sent at once cannot all pass.
+ */
+export function takeRegSubmission(db: Db, phone: string, now: number, max: number): 'ok' | 'unproven' | 'used_up' {
+  const taken = db
+    .prepare('UPDATE reg_phone_proofs SET submissions = submissions + 1 WHERE phone = ? AND expires_at > ? AND submissions < ?')
+    .run(phone, now, max)
+  if (taken.changes === 1) return 'ok'
+  return phoneProven(db, phone, now) ? 'used_up' : 'unproven'
 }
 
 // ---- reading ----

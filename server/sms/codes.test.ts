@@ -4,7 +4,10 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import pino from 'pino'
 import { migrate, type Db } from '../db'
-import { CODE_TTL_MS, MAX_WRONG_TRIES, OneTimeCodes, RESEND_GAP_MS, issueInfo, verifyInfo } from './codes'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CODE_TTL_MS, MAX_WRONG_TRIES, OneTimeCodes, RESEND_GAP_MS, chinaDayStart, issueInfo, verifyInfo } from './codes'
 import { readLimits } from '../limits'
 import type { SmsGateway } from './gateway'
 
@@ -144,33 +147,29 @@ describe('one-time codes', () => {
 
 describe('the phone lock', () => {
   const MIN = 60_000
-  // lowered for the test: two wrong tries use a code up; the lock's own bounds as set
-  const limits = readLimits({ code_wrong_tries: 2, phone_lock_codes: 3, phone_lock_window_s: 3600, phone_lock_s: 3600 })
+  const HOUR = 60 * MIN
   let strict: OneTimeCodes
-  beforeEach(() => {
-    strict = new OneTimeCodes(db, inbox, Buffer.alloc(32, 7), pino({ level: 'silent' }), () => clock, limits)
-  })
+  const withLimits = (given: Record<string, number>) =>
+    (strict = new OneTimeCodes(db, inbox, Buffer.alloc(32, 7), pino({ level: 'silent' }), () => clock, readLimits(given)))
+  beforeEach(() => withLimits({}))
 
-  /** Asks for a code and uses it up with wrong tries; the answer to the last try. */
-  async function killCode(phone = PHONE) {
+  /** Asks for a fresh code and tries it wrongly `n` times; the answers. */
+  async function miss(n: number, phone = PHONE) {
     expect(await strict.issue(phone, 'login')).toEqual({ ok: true })
     const code = inbox.lastCode()
-    expect(strict.verify(phone, 'login', wrong(code))).toEqual({ ok: false, reason: 'wrong', triesLeft: 1 })
-    return strict.verify(phone, 'login', wrong(code))
+    return Array.from({ length: n }, () => strict.verify(phone, 'login', wrong(code)))
   }
 
-  it('locks the phone for an hour once three of its codes die of wrong tries within an hour', async () => {
-    expect(await killCode()).toEqual({ ok: false, reason: 'locked' })
-    clock += 20 * MIN
-    expect(await killCode()).toEqual({ ok: false, reason: 'locked' })
-    clock += 20 * MIN
-    const third = await killCode()
-    const lockedAt = clock
-    expect(third).toEqual({ ok: false, reason: 'phone_locked', lockMs: 3_600_000, untilMs: lockedAt + 3_600_000 })
-    if (third.ok || third.reason !== 'phone_locked') throw new Error('not locked')
-    expect(verifyInfo(third)).toBe('验证码错误次数过多，请1小时后再试')
+  it('counts wrong tries across codes: four a code and a new code a minute still lock the phone at the tenth', async () => {
+    const answers = [...(await miss(4)), ...((clock += MIN), await miss(4)), ...((clock += MIN), await miss(2))]
+    expect(answers.slice(0, 9).every((a) => !a.ok && a.reason === 'wrong')).toBe(true)
+    const tenth = answers[9]
+    expect(tenth).toEqual({ ok: false, reason: 'phone_locked', lockMs: HOUR, untilMs: clock + HOUR })
+    if (tenth.ok || tenth.reason !== 'phone_locked') throw new Error('not locked')
+    expect(verifyInfo(tenth)).toBe('验证码错误次数过多，请1小时后再试')
 
-    clock = lockedAt + 60 * MIN - 1
+    const lockedAt = clock
+    clock = lockedAt + HOUR - 1
     const refused = await strict.issue(PHONE, 'login')
     expect(refused).toMatchObject({ ok: false, reason: 'phone_locked' })
     if (!refused.ok && refused.reason === 'phone_locked') expect(issueInfo(refused)).toBe('验证码错误次数过多，请1小时后再试')
@@ -179,27 +178,79 @@ describe('the phone lock', () => {
     // another phone is not held back
     expect(await strict.issue('13877110002', 'login')).toEqual({ ok: true })
 
-    clock = lockedAt + 60 * MIN
+    clock = lockedAt + HOUR
     expect(await strict.issue(PHONE, 'login')).toEqual({ ok: true })
     expect(strict.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
   })
 
+  it('counts the registration codes with the login codes', async () => {
+    withLimits({ phone_lock_tries: 4 })
+    await miss(2)
+    clock += MIN
+    expect(await strict.issue(PHONE, 'reg')).toEqual({ ok: true })
+    const reg = inbox.lastCode()
+    expect(strict.verify(PHONE, 'reg', wrong(reg))).toMatchObject({ reason: 'wrong' })
+    expect(strict.verify(PHONE, 'reg', wrong(reg))).toMatchObject({ reason: 'phone_locked', lockMs: HOUR })
+  })
+
+  // one wrong try at a fresh code every `gap` minutes
   it.each([
-    ['three deaths spread over more than an hour', [0, 31, 31], false],
-    ['two deaths and a code used rightly', [0, 10], false],
-    ['three deaths within the hour', [0, 29, 29], true],
-  ] as const)('judges %s', async (_label, gaps, locked) => {
-    let last: unknown
-    for (const gap of gaps) {
-      clock += gap * MIN + MIN
-      last = await killCode()
+    ['ten spread over more than an hour', {}, 10, 7, null],
+    ['ten within the hour', {}, 10, 6, HOUR],
+    ['twenty within a day, never ten within an hour', { phone_codes_per_day: 50 }, 20, 7, 24 * HOUR],
+    ['nineteen within a day', { phone_codes_per_day: 50 }, 19, 7, null],
+  ] as const)('judges wrong tries %s', async (_label, given, tries, gap, lockMs) => {
+    withLimits(given)
+    let last
+    for (let i = 0; i < tries; i++) {
+      clock += gap * MIN
+      last = (await miss(1))[0]
     }
-    if (gaps.length === 2) {
-      clock += MIN
-      await strict.issue(PHONE, 'login')
-      expect(strict.verify(PHONE, 'login', inbox.lastCode())).toEqual({ ok: true })
+    expect(strict.lockOf(PHONE)?.lockMs ?? null).toBe(lockMs)
+    if (lockMs) expect(last).toEqual({ ok: false, reason: 'phone_locked', lockMs, untilMs: clock + lockMs })
+  })
+})
+
+describe('the ceilings on codes sent', () => {
+  const limited = (given: Record<string, number>, on = db) =>
+    new OneTimeCodes(on, inbox, Buffer.alloc(32, 7), pino({ level: 'silent' }), () => clock, readLimits(given))
+
+  it('sends a phone at most its codes of the day, and more again the next day in China', async () => {
+    const c = limited({ phone_codes_per_day: 3 })
+    // 20:00 in China: the day ends in four hours
+    clock = chinaDayStart(clock) + 20 * 3_600_000
+    for (let i = 0; i < 3; i++) {
+      expect(await c.issue(PHONE, i % 2 ? 'reg' : 'login')).toEqual({ ok: true })
+      clock += RESEND_GAP_MS
     }
-    expect(strict.lockOf(PHONE) !== null).toBe(locked)
-    if (!locked) expect(last).toEqual({ ok: false, reason: 'locked' })
+    const refused = await c.issue(PHONE, 'login')
+    expect(refused).toEqual({ ok: false, reason: 'day_ceiling' })
+    if (!refused.ok) expect(issueInfo(refused)).toBe('今日获取验证码次数已达上限，请明天再试')
+    expect(await c.issue('13877110002', 'login')).toEqual({ ok: true })
+    clock = chinaDayStart(clock) + 86_400_000
+    expect(await c.issue(PHONE, 'login')).toEqual({ ok: true })
+  })
+
+  it('sends at most so many codes a minute to all phones together, counted in the database for every process', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'codes-')), 'q.db')
+    const one = new Database(file)
+    migrate(one)
+    const two = new Database(file)
+    try {
+      const [a, b] = [limited({ codes_per_minute: 3 }, one), limited({ codes_per_minute: 3 }, two)]
+      expect(await a.issue('13877110001', 'login')).toEqual({ ok: true })
+      clock += 20_000
+      expect(await b.issue('13877110002', 'reg')).toEqual({ ok: true })
+      expect(await a.issue('13877110003', 'login')).toEqual({ ok: true })
+      const refused = await b.issue('13877110004', 'login')
+      expect(refused).toEqual({ ok: false, reason: 'busy', waitMs: 40_000 })
+      if (!refused.ok) expect(issueInfo(refused)).toBe('短信发送繁忙，请40秒后再试')
+      expect(inbox.sent).toHaveLength(3)
+      clock += 40_000
+      expect(await b.issue('13877110004', 'login')).toEqual({ ok: true })
+    } finally {
+      one.close()
+      two.close()
+    }
   })
 })

@@ -40,6 +40,7 @@ export const ERRNO = {
   modelNotApproved: 10037,
   plateTaken: 10038,
   noCityHere: 10040,
+  storageRefused: 10050,
 } as const
 
 /** Paths whose query string must never reach a log: it carries a one-time code. */
