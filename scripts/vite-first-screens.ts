@@ -1,0 +1,87 @@
+import { resolve } from 'node:path'
+import type { Plugin } from 'vite'
+
+export interface ModuleGraph {
+  /** the modules `id` imports statically */
+  importsOf(id: string): readonly string[]
+}
+
+/** Every module `from` reaches by static imports, `from` included. */
+function staticClosure(graph: ModuleGraph, from: readonly string[]): Set<string> {
+  const seen = new Set<string>()
+  const queue = [...from]
+  while (queue.length) {
+    const id = queue.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    queue.push(...graph.importsOf(id))
+  }
+  return seen
+}
+
+/**
+ * Which chunk each module of the app's start goes to. `start` (the app's entry module) takes what it
+ * reaches that no other page's entry does; each first screen in turn takes what it reaches that nothing
+ * before it took. Each set is closed under its imports, less what came before, so a chunk imports only
+ * those before it and what the pages share.
+ */
+export function firstScreenChunks(
+  graph: ModuleGraph,
+  entries: readonly string[],
+  start: readonly [name: string, file: string],
+  screens: readonly (readonly [name: string, file: string])[],
+): Map<string, string> {
+  const pages = entries.filter((e) => !staticClosure(graph, [e]).has(start[1]))
+  const taken = staticClosure(graph, pages)
+  const chunkOf = new Map<string, string>()
+  for (const [name, file] of [start, ...screens]) {
+    for (const id of staticClosure(graph, [file])) {
+      if (taken.has(id)) continue
+      taken.add(id)
+      chunkOf.set(id, name)
+    }
+  }
+  return chunkOf
+}
+
+/**
+ * The app's start and each screen a launch can open first come as one script and one style sheet
+ * apiece, instead of one small chunk for every kit component and helper they share with the other
+ * screens. The other screens still load on first use; one that shares a component with a first screen
+ * fetches that screen's chunk with it.
+ */
+export function firstScreens(opts: { root: string; start: [name: string, file: string]; screens: Record<string, string> }): Plugin {
+  const start: [string, string] = [opts.start[0], resolve(opts.root, opts.start[1])]
+  const screens = Object.entries(opts.screens).map(([name, file]) => [name, resolve(opts.root, file)] as const)
+  let chunkOf = new Map<string, string>()
+  return {
+    name: 'first-screens',
+    apply: 'build',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  {
+                    debugName: 'first-screens',
+                    name: (id: string) => chunkOf.get(id) ?? null,
+                    // every set is closed under its imports already; what it leaves out belongs before it
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }
+    },
+    buildEnd() {
+      const entries: string[] = []
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) entries.push(id)
+      chunkOf = firstScreenChunks({ importsOf: (id) => this.getModuleInfo(id)?.importedIds ?? [] }, entries, start, screens)
+      for (const [name, file] of [start, ...screens]) if (chunkOf.get(file) !== name) this.warn(`${file} is not in a chunk of its own (${name})`)
+    },
+  }
+}
