@@ -8,12 +8,18 @@ import { firstScreens } from './scripts/vite-first-screens.ts'
 
 export default defineConfig({
   plugins: [
-    vue(), vantStyles(), iconSubset({ srcDir: resolve(import.meta.dirname, 'src') }), webregPages(),
-    // the login screen for a new driver, the home screen for a signed-in one
+    vue(),
+    vantStyles(),
+    iconSubset({ srcDir: resolve(import.meta.dirname, 'src') }),
+    webregPages(),
+    // the app's start, then the login screen for a new driver and the home screen for a signed-in one
     firstScreens({
       root: import.meta.dirname,
       start: ['index', 'src/main.ts'],
       screens: { login: 'src/screens/login/login.vue', home: 'src/screens/home/tab-account.vue' },
+      // the home screen imports the login chunk too (the kit components they share), so every launch
+      // at the start address needs it
+      preload: ['login'],
     }),
   ],
   // socket.io-client 1.x is CommonJS that reads `global`

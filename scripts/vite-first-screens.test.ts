@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenChunks, type ModuleGraph } from './vite-first-screens'
+import type { Rolldown } from 'vite'
+import { firstScreenChunks, linksOf, type ModuleGraph } from './vite-first-screens'
 
 // two pages: the app (index.html → main) and another page that shares the settings module with it
 const IMPORTS: Record<string, string[]> = {
@@ -35,5 +36,21 @@ describe('the chunks of the app start and the first screens', () => {
 
   it('leaves the shared module and every other screen to the automatic split', () => {
     expect(['settings', 'other', 'wallet', 'walletOnly', 'index.html'].filter((id) => chunks.has(id))).toEqual([])
+  })
+})
+
+describe('the links the app page gets for a preloaded chunk', () => {
+  const chunk = (fileName: string, imports: string[], css: string[] = []) =>
+    ({ type: 'chunk', fileName, imports, viteMetadata: { importedCss: new Set(css) } }) as unknown as Rolldown.OutputChunk
+  const bundle = {
+    'assets/index.js': chunk('assets/index.js', ['assets/settings.js'], ['assets/index.css']),
+    'assets/runtime.js': chunk('assets/runtime.js', []),
+    'assets/login.js': chunk('assets/login.js', ['assets/index.js', 'assets/runtime.js'], ['assets/login.css', 'assets/index.css']),
+  } as unknown as Rolldown.OutputBundle
+
+  it('links the chunk after what it imports, with its style sheets, and nothing the page has already', () => {
+    const have = new Set(['assets/index.js', 'assets/settings.js', 'assets/index.css'])
+    const links = linksOf(bundle, bundle['assets/login.js'] as Rolldown.OutputChunk, have).map((t) => `${t.attrs!.rel} ${t.attrs!.href}`)
+    expect(links).toEqual(['modulepreload ./assets/runtime.js', 'modulepreload ./assets/login.js', 'stylesheet ./assets/login.css'])
   })
 })

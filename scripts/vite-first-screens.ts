@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 
 export interface ModuleGraph {
   /** the modules `id` imports statically */
@@ -44,13 +44,40 @@ export function firstScreenChunks(
   return chunkOf
 }
 
+/** The tags that fetch `chunk` and the chunks it imports, less what the page fetches already. */
+export function linksOf(bundle: Rolldown.OutputBundle, chunk: Rolldown.OutputChunk, have: Set<string>): HtmlTagDescriptor[] {
+  const tags: HtmlTagDescriptor[] = []
+  const visit = (c: Rolldown.OutputChunk) => {
+    if (have.has(c.fileName)) return
+    have.add(c.fileName)
+    for (const dep of c.imports) {
+      const d = bundle[dep]
+      if (d?.type === 'chunk') visit(d)
+    }
+    tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' })
+    for (const css of c.viteMetadata?.importedCss ?? []) {
+      if (have.has(css)) continue
+      have.add(css)
+      tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' })
+    }
+  }
+  visit(chunk)
+  return tags
+}
+
 /**
  * The app's start and each screen a launch can open first come as one script and one style sheet
  * apiece, instead of one small chunk for every kit component and helper they share with the other
  * screens. The other screens still load on first use; one that shares a component with a first screen
- * fetches that screen's chunk with it.
+ * fetches that screen's chunk with it. The app's page links the chunks of `preload` beside its own, so
+ * that they come in one round with the entry instead of after it has run.
  */
-export function firstScreens(opts: { root: string; start: [name: string, file: string]; screens: Record<string, string> }): Plugin {
+export function firstScreens(opts: {
+  root: string
+  start: [name: string, file: string]
+  screens: Record<string, string>
+  preload?: string[]
+}): Plugin {
   const start: [string, string] = [opts.start[0], resolve(opts.root, opts.start[1])]
   const screens = Object.entries(opts.screens).map(([name, file]) => [name, resolve(opts.root, file)] as const)
   let chunkOf = new Map<string, string>()
@@ -76,6 +103,23 @@ export function firstScreens(opts: { root: string; start: [name: string, file: s
           },
         },
       }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk } = ctx
+        if (!bundle || !chunk) return
+        // the page's entry may be a facade over the start's chunk
+        const own = [chunk, ...chunk.imports.map((f) => bundle[f])]
+        if (!own.some((c) => c?.type === 'chunk' && c.moduleIds.includes(start[1]))) return
+        const have = new Set([chunk.fileName, ...chunk.imports, ...(chunk.viteMetadata?.importedCss ?? [])])
+        const tags: HtmlTagDescriptor[] = []
+        for (const name of opts.preload ?? []) {
+          const c = Object.values(bundle).find((f): f is Rolldown.OutputChunk => f.type === 'chunk' && f.name === name && !f.isEntry)
+          if (c) tags.push(...linksOf(bundle, c, have))
+        }
+        return tags
+      },
     },
     buildEnd() {
       const entries: string[] = []
