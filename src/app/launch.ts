@@ -14,7 +14,7 @@ export function startScreen(session: Session): string | null {
   return session.signedIn ? null : 'app.login'
 }
 
-// the addresses the router sends to the home screen as they are, without matching a route
+// the addresses that lead to the home screen without naming a screen of their own
 const HOME_PATHS = new Set(['', '/', '/app', '/app/', FALLBACK_URL])
 
 /**
