@@ -2,13 +2,16 @@ import { createApp } from 'vue'
 import { AppCtrl, DEPS } from './app/AppCtrl'
 import { composeDeps } from './app/compose'
 import { CACHE } from './app/keys'
-import { armStartupSteps, startScreen } from './app/launch'
+import { armStartupSteps, fetchLaunchScreen, startScreen } from './app/launch'
 import { createNav } from './app/nav'
 import { createAppRouter } from './app/router'
 import { ScreenCache } from './app/ScreenCache'
+import { Session } from './app/session'
+import { SessionStore } from './app/SessionStore'
 import { loadSettings } from './app/settings'
 import { setDatePickerDefaults, datePickerDefaults } from './platform/datePicker'
 import { createPlatform } from './platform'
+import { createLog } from './platform/log'
 import Root from './app/Root.vue'
 import './shared/buttons.css'
 
@@ -24,7 +27,11 @@ function afterFirstPaint(): Promise<void> {
 }
 
 async function launch(): Promise<void> {
-  const settings = await loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))
+  const read = loadSettings(undefined, 'settings.json', (...a) => console.warn(...a))
+  // the first screen's code comes while settings.json is on its way
+  const session = new Session(new SessionStore(createLog()))
+  fetchLaunchScreen(location.hash, session)
+  const settings = await read
   const platform = createPlatform(settings)
   // the app module is configured first, so "today" of the picker is the launch day
   setDatePickerDefaults(datePickerDefaults(new Date()))
@@ -32,7 +39,7 @@ async function launch(): Promise<void> {
   // the router asks for the start screen only once the app is mounted, after deps exist
   const router = createAppRouter(cache, undefined, undefined, () => startScreen(deps.session))
   const nav = createNav(router, cache, platform.log)
-  const deps = composeDeps({ settings, platform, nav })
+  const deps = composeDeps({ settings, platform, nav, session })
   armStartupSteps(platform, nav)
   // the frame's pieces for a signed-in driver, in the order their ready work runs; loaded only for
   // him, so that a new driver's login screen fetches none of their code

@@ -2,7 +2,7 @@
 // Figures are reported, never asserted: a missed target is printed as MISSED and the exit code stays 0.
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { FIRST_LAUNCH_GOALS, loginInteractive } from './firstLaunch'
+import { countLoginLoad, FIRST_LAUNCH_GOALS, loginInteractive, minimalLoginPage, type LoadFigures } from './firstLaunch'
 import { pushToOffer, type PushToOfferResult } from './pushToOffer'
 import { QUERY_GOALS, queryBench, type QueryResult } from './queries'
 import { LOAD_BEFORE, LOAD_GOALS, loadBench, type LoadResult } from './load'
@@ -32,8 +32,9 @@ const TARGETS = {
   webregCityPickerMs: 50,
   webregKeystrokeMs: 5,
 }
-// `--webreg` measures only the registration page
+// `--webreg` measures only the registration page, `--first-launch` only the login screen's first load
 const webregOnly = args.has('--webreg')
+const firstLaunchOnly = args.has('--first-launch')
 const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
 
 const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   const errors: string[] = []
   let queries: QueryResult | null = null
   let load: LoadResult | null = null
-  if (!webregOnly) {
+  if (!webregOnly && !firstLaunchOnly) {
     console.log('queries on 100 000 orders and 10 000 drivers…')
     try {
       queries = queryBench(quick ? 50 : 200)
@@ -68,23 +69,34 @@ async function main(): Promise<void> {
   }
   const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
+  let loginLoad: { app: LoadFigures; minimal: LoadFigures } | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
   let webreg: WebregResult | null = null
-  console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
-  try {
-    webreg = await webregFigures(quick ? 1 : 3)
-  } catch (e) {
-    errors.push('registration page: ' + (e as Error).message)
+  if (!firstLaunchOnly) {
+    console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
+    try {
+      webreg = await webregFigures(quick ? 1 : 3)
+    } catch (e) {
+      errors.push('registration page: ' + (e as Error).message)
+    }
   }
   try {
     if (webregOnly) throw new SkipRest()
-    console.log('first launch: the login screen, CPU slowed 4×, nothing cached…')
+    console.log('first launch: the login screen beside a page of its kit components alone, CPU slowed 4×, nothing cached…')
     try {
-      login = await loginInteractive(stack.browser, stack.server.url + '/', quick ? 5 : 9)
+      const minimal = await minimalLoginPage()
+      try {
+        const url = stack.server.url + '/'
+        loginLoad = { app: await countLoginLoad(stack.browser, url), minimal: await countLoginLoad(stack.browser, minimal.url) }
+        login = await loginInteractive(stack.browser, url, minimal.url, quick ? 5 : 15)
+      } finally {
+        await minimal.close()
+      }
     } catch (e) {
       errors.push('first launch: ' + (e as Error).message)
     }
+    if (firstLaunchOnly) throw new SkipRest()
     console.log(`push to offer: ${OFFER_COUNT} orders, one at a time…`)
     try {
       offer = await pushToOffer(stack, OFFER_COUNT)
@@ -105,9 +117,27 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [['figure', 'result', 'target', '']]
   const marks: Record<string, boolean> = {}
+  if (loginLoad) {
+    const { app, minimal } = loginLoad
+    const kb = (b: number) => `${round(b / 1024, 1)} KB`
+    marks.loginFiles = app.files.length <= FIRST_LAUNCH_GOALS.loginFiles && app.gzipBytes <= FIRST_LAUNCH_GOALS.loginKb * 1024
+    rows.push([
+      'scripts, styles and fonts before the login control, gzip',
+      `${app.files.length} files, ${kb(app.gzipBytes)} (login components alone: ${minimal.files.length} files, ${kb(minimal.gzipBytes)})`,
+      `≤ ${FIRST_LAUNCH_GOALS.loginFiles} files, ≤ ${FIRST_LAUNCH_GOALS.loginKb} KB`,
+      verdict(marks.loginFiles),
+    ])
+  }
   if (login) {
     marks.loginInteractive = login.p50 <= FIRST_LAUNCH_GOALS.loginInteractiveMs
+    marks.loginAgainstMinimal = login.ratio <= FIRST_LAUNCH_GOALS.loginAgainstMinimal
     rows.push([`login screen interactive, CPU ×${login.rate}, median / max (n=${login.n})`, `${login.p50} / ${login.max} ms`, `≤ ${FIRST_LAUNCH_GOALS.loginInteractiveMs} ms`, verdict(marks.loginInteractive)])
+    rows.push([
+      '  … against the login components alone, loaded in turn',
+      `${login.ratio}× (${login.p50} / ${login.minimal.p50} ms, max ${login.minimal.max})`,
+      `≤ ${FIRST_LAUNCH_GOALS.loginAgainstMinimal}×`,
+      verdict(marks.loginAgainstMinimal),
+    ])
   }
   if (queries) {
     const { latestOrders: l, eligibleDrivers: e } = queries
@@ -201,7 +231,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, load, loginInteractive: login, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, load, loginInteractive: login, loginLoad, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, screenFakes } from './testing'
 import { AppCtrl } from './AppCtrl'
-import { armStartupSteps, startupSteps } from './launch'
+import { armStartupSteps, launchScreen, startupSteps } from './launch'
 
 describe('start-up steps', () => {
   it.each([
@@ -45,5 +45,22 @@ describe('start-up steps', () => {
     f.platform.readiness.fire()
     await flush()
     expect(seenByFrame).toEqual([[[101], true]])
+  })
+})
+
+describe('the screen a launch opens, known before the router runs', () => {
+  it.each([
+    ['', false, 'app.login'],
+    ['', true, 'app.account'],
+    ['#/', false, 'app.login'],
+    ['#/app', true, 'app.account'],
+    ['#/app/account', false, 'app.login'],
+    ['#/app/account?x=1', true, 'app.account'],
+    // any other address is the router's to resolve
+    ['#/app/wallet', true, null],
+    ['#/app/login', false, null],
+    ['#/app/detail/12', true, null],
+  ])('%j, signed in: %s → %s', (hash, signedIn, screen) => {
+    expect(launchScreen(hash, screenFakes({ signedIn }).deps.session)).toBe(screen)
   })
 })

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types'
 import { BACK_PRIORITY } from '../platform/types'
 import { createBackRule } from './backRule'
 import type { Nav } from './nav'
+import { FALLBACK_URL, ROUTES, routeByName } from './routes'
 import type { Session } from './session'
 
 /**
@@ -11,6 +12,29 @@ import type { Session } from './session'
  */
 export function startScreen(session: Session): string | null {
   return session.signedIn ? null : 'app.login'
+}
+
+// the addresses that lead to the home screen without naming a screen of their own
+const HOME_PATHS = new Set(['', '/', '/app', '/app/', FALLBACK_URL])
+
+/**
+ * The screen a launch at `hash` opens, as the router will decide it, when that is known before the
+ * router runs; null otherwise. Its code can then be fetched while the settings are read.
+ */
+export function launchScreen(hash: string, session: Session): string | null {
+  const path = hash.replace(/^#/, '').split('?')[0]
+  if (!HOME_PATHS.has(path)) return null
+  return startScreen(session) ?? ROUTES.find((r) => r.url === FALLBACK_URL)?.name ?? null
+}
+
+/**
+ * Starts fetching the code of the screen a launch at `hash` opens. Only a head start: the router loads
+ * the screen itself and reports a failure to load.
+ */
+export function fetchLaunchScreen(hash: string, session: Session): void {
+  const name = launchScreen(hash, session)
+  const route = name ? routeByName(name) : undefined
+  route?.load().catch(() => {})
 }
 
 /**
