@@ -191,12 +191,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       dataDir,
       log: logger,
       now,
-      baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,
-      pushUrl: (req: FastifyRequest) => `http://${req.hostname}:${push.port}`,
+      // from the Host as validated before anything reads it: these go into replies and the app's settings
+      baseUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${req.validHost.port ?? httpPort}`,
+      pushUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${push.port}`,
     }
 
     installWire(app)
-    await installHeaders(app, { pushPort: () => push.port, appSettings })
+    installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
     installAppCors(app, origins, (url) => !url.startsWith('/console'))
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
