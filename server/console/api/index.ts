@@ -114,11 +114,12 @@ const statusRoutes: ApiPlugin = (app, ctx) => {
 }
 
 const outboxRoutes: ApiPlugin = (app, ctx) => {
-  app.get('/outbox', async (req, reply) => {
-    if (!ctx.dev) return reply.code(404).send(fail(0, '短信发件箱只在开发模式下提供'))
-    const q = req.query as { phone?: string; limit?: string }
-    return ok({ data: readOutbox(ctx.db, { phone: q.phone || undefined, limit: q.limit ? Number(q.limit) || undefined : undefined }) })
-  })
+  if (!ctx.dev) {
+    app.get('/outbox', async (_req, reply) => reply.code(404).send(fail(0, '短信发件箱只在开发模式下提供')))
+    return
+  }
+  const fields = { phone: f.text('参数错误：phone', 20).optional(), limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }
+  openRoute(app, 'GET', '/outbox', fields, (_req, { body }) => ok({ data: readOutbox(ctx.db, { phone: body.phone, limit: body.limit || undefined }) }))
 }
 
 const driverRoutes: ApiPlugin = (app, ctx) => {
