@@ -28,11 +28,12 @@ export interface FiguresOptions {
  */
 export function driverFigures(db: Db, driver: DriverRow, opts: FiguresOptions): DriverFigures {
   const c = countsOf(db, driver.id)
-  // offers of orders still waiting count once their round has run out; the totals hold the rest
+  // offers of orders still waiting count once their round has run out; the totals hold the rest. The
+  // waiting orders are few and lead (CROSS JOIN): his offers, led by the driver, would be all of his history
   const waiting = (
     db
       .prepare(
-        `SELECT count(*) AS n FROM orders o INDEXED BY orders_waiting JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
+        `SELECT count(*) AS n FROM orders o INDEXED BY orders_waiting CROSS JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
           WHERE o.order_status = 0 AND o.driver_id IS NULL AND f.offered_at + @window <= @now`,
       )
       .get({ driver: driver.id, window: opts.offerWindowMs, now: opts.now }) as { n: number }

@@ -5,6 +5,7 @@ import { openRoute } from '../../http/routes'
 import { consoleWithdrawals, settleWithdrawal, type ConsoleWithdrawal } from '../../model/payouts'
 import { balanceFen, latestLedger, yuanText } from '../../model/wallet'
 import { formatTime } from '../../util/format'
+import { LIST_PAGE, listPage } from './paging'
 
 function consoleWithdrawal(w: ConsoleWithdrawal) {
   return {
@@ -24,18 +25,24 @@ function consoleWithdrawal(w: ConsoleWithdrawal) {
 
 /** The console's wallet block: withdrawals to pay or return, and each driver's balance and ledger. */
 export const walletConsoleRoutes: ApiPlugin = (app, ctx) => {
-  openRoute(app, 'GET', '/wallet', {}, () => {
+  // the drivers' balances a page at a time, from their running totals
+  openRoute(app, 'GET', '/wallet', LIST_PAGE, (_req, { body }) => {
+    const { page, limit, offset } = listPage(body)
     const w = consoleWithdrawals(ctx.db, 20)
+    const count = (ctx.db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n
     const drivers = ctx.db
       .prepare(
-        `SELECT d.id, d.real_name, d.phone, coalesce(sum(l.amount_fen), 0) AS balance, count(l.id) AS entries
-           FROM drivers d LEFT JOIN ledger l ON l.driver_id = d.id GROUP BY d.id ORDER BY d.id`,
+        `SELECT d.id, d.real_name, d.phone, coalesce(k.balance_fen, 0) AS balance, coalesce(k.ledger_rows, 0) AS entries
+           FROM drivers d LEFT JOIN driver_counts k ON k.driver_id = d.id ORDER BY d.id LIMIT ? OFFSET ?`,
       )
-      .all() as { id: number; real_name: string; phone: string; balance: number; entries: number }[]
+      .all(limit, offset) as { id: number; real_name: string; phone: string; balance: number; entries: number }[]
     return ok({
       waiting: w.waiting.map(consoleWithdrawal),
       settled: w.settled.map(consoleWithdrawal),
       drivers: drivers.map((d) => ({ id: d.id, real_name: d.real_name, phone: d.phone, use_money: yuanText(d.balance), entries: d.entries })),
+      drivers_count: count,
+      page,
+      limit,
     })
   })
 
