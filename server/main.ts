@@ -93,6 +93,7 @@ function settingsFromEnv(): Record<string, unknown> {
 class RequestLines extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return
     const line = { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) reply.log.error({ ...line, err: error }, 'request failed')
     else reply.log.debug(line, 'request')

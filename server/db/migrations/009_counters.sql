@@ -141,6 +141,8 @@ END;
 -- offers of the orders still waiting for a driver: the deal rate counts them once their round is over
 CREATE INDEX orders_waiting ON orders (id) WHERE order_status = 0 AND driver_id IS NULL;
 -- the console's newest ride-share orders, and its newest finished trips, by walking an index
-CREATE INDEX orders_kind_time ON orders (order_type, add_time, id);
+CREATE INDEX orders_ride_share_time ON orders (add_time, id) WHERE order_type = 3;
 CREATE INDEX orders_finished ON orders (coalesce(end_time, add_time), id) WHERE order_status IN (3, 4, 5);
 CREATE INDEX orders_driver_finished ON orders (driver_id, coalesce(end_time, add_time), id) WHERE order_status IN (3, 4, 5);
+-- the open ride-share board, newest first, without walking every ride-share order for the few open
+CREATE INDEX orders_board ON orders (add_time, id) WHERE order_type = 3 AND order_status = 0;
