@@ -177,6 +177,26 @@ describe('the console API', () => {
     }
   })
 
+  it('reads the outbox through its fields: a limit that is no whole number is refused, not a failure', async () => {
+    const log = new LogSink()
+    const s = await startTestServer({ logLevel: 'info', logStream: log })
+    try {
+      for (const phone of ['13877110001', '13877110002']) await s.postAs('/Driver/Queue/sendSms', { phone })
+      const read = async (query: string) => {
+        const r = await s.app.inject({ method: 'GET', url: `/console/api/outbox${query}` })
+        return [r.statusCode, r.json().status, r.json().info, r.json().data?.data?.length]
+      }
+      expect(await read('?limit=1.5')).toEqual([200, 0, '参数错误：limit', undefined])
+      expect(await read('?limit=abc')).toEqual([200, 0, '参数错误：limit', undefined])
+      expect(await read('?limit=1')).toEqual([200, 1, '操作成功', 1])
+      expect(await read('?phone=13877110002')).toEqual([200, 1, '操作成功', 1])
+      expect(await read('')).toEqual([200, 1, '操作成功', 2])
+      expect(log.text).not.toContain('request handler failed')
+    } finally {
+      await s.stop()
+    }
+  })
+
   describe('called by a page in a browser of this machine', () => {
     let s: TestServer
     let host: string

@@ -95,6 +95,7 @@ function settingsFromEnv(): Record<string, unknown> {
 class RequestLines extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return
     const line = { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) reply.log.error({ ...line, err: error }, 'request failed')
     else reply.log.debug(line, 'request')
@@ -195,12 +196,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       dataDir,
       log: logger,
       now,
-      baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,
-      pushUrl: (req: FastifyRequest) => `http://${req.hostname}:${push.port}`,
+      // from the Host as validated before anything reads it: these go into replies and the app's settings
+      baseUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${req.validHost.port ?? httpPort}`,
+      pushUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${push.port}`,
     }
 
     installWire(app)
-    await installHeaders(app, { pushPort: () => push.port, appSettings })
+    installHeaders(app, { pushPort: () => push.port, appSettings })
     const routes = installRouteHook(app, driverResolver(ctx))
     installAppCors(app, origins, (url) => !url.startsWith('/console'))
     const storageRefused = storageGuard(logger, dataDir)

@@ -10,6 +10,7 @@ import { startStack } from './stack'
 import { round } from './stats'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
 import { webregFigures, type WebregResult } from './webreg'
+import { REQUESTS_BEFORE, REQUEST_GOALS, requestBench, type RequestResult } from './requests'
 
 const args = new Set(process.argv.slice(2))
 const quick = args.has('--quick')
@@ -32,9 +33,11 @@ const TARGETS = {
   webregCityPickerMs: 50,
   webregKeystrokeMs: 5,
 }
-// `--webreg` measures only the registration page, `--first-launch` only the login screen's first load
+// `--webreg` measures only the registration page, `--first-launch` only the login screen's first load,
+// `--requests` only the cost of requests
 const webregOnly = args.has('--webreg')
 const firstLaunchOnly = args.has('--first-launch')
+const requestsOnly = args.has('--requests')
 const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
 
 const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
@@ -52,7 +55,17 @@ async function main(): Promise<void> {
   const errors: string[] = []
   let queries: QueryResult | null = null
   let load: LoadResult | null = null
+  let requests: RequestResult | null = null
   if (!webregOnly && !firstLaunchOnly) {
+    const [drivers, orders] = quick ? [2_000, 200_000] : [10_000, 1_000_000]
+    console.log(`requests: driver routes against a bare Fastify route; figures flat in history; console reads on ${drivers} drivers and ${orders} orders…`)
+    try {
+      requests = await requestBench({ seconds: quick ? 2 : 4, rounds: quick ? 1 : 3, samples: quick ? 300 : 2000, drivers, orders, consoleReads: quick ? 5 : 20 })
+    } catch (e) {
+      errors.push('requests: ' + (e as Error).message)
+    }
+  }
+  if (!webregOnly && !requestsOnly && !firstLaunchOnly) {
     console.log('queries on 100 000 orders and 10 000 drivers…')
     try {
       queries = queryBench(quick ? 50 : 200)
@@ -67,13 +80,13 @@ async function main(): Promise<void> {
       errors.push('load: ' + (e as Error).message)
     }
   }
-  const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  const stack = requestsOnly ? null : await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let loginLoad: { app: LoadFigures; minimal: LoadFigures } | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
   let webreg: WebregResult | null = null
-  if (!firstLaunchOnly) {
+  if (stack && !firstLaunchOnly) {
     console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
     try {
       webreg = await webregFigures(quick ? 1 : 3)
@@ -82,7 +95,7 @@ async function main(): Promise<void> {
     }
   }
   try {
-    if (webregOnly) throw new SkipRest()
+    if (webregOnly || !stack) throw new SkipRest()
     console.log('first launch: the login screen beside a page of its kit components alone, CPU slowed 4×, nothing cached…')
     try {
       const minimal = await minimalLoginPage()
@@ -112,7 +125,7 @@ async function main(): Promise<void> {
   } catch (e) {
     if (!(e instanceof SkipRest)) throw e
   } finally {
-    await stack.close()
+    await stack?.close()
   }
 
   const rows: string[][] = [['figure', 'result', 'target', '']]
@@ -145,6 +158,28 @@ async function main(): Promise<void> {
     marks.eligibleDrivers = e.now.p95 <= QUERY_GOALS.eligibleDriversMs
     rows.push([`console's newest 20 of ${queries.orders} orders, p50 / p95`, `${l.now.p50} / ${l.now.p95} ms (before: ${l.before.p50} / ${l.before.p95})`, `p95 ≤ ${QUERY_GOALS.latestOrdersMs} ms`, verdict(marks.latestOrders)])
     rows.push([`drivers eligible for an order among ${queries.drivers}, p50 / p95`, `${e.now.p50} / ${e.now.p95} ms (before: ${e.before.p50} / ${e.before.p95})`, `p95 ≤ ${QUERY_GOALS.eligibleDriversMs} ms`, verdict(marks.eligibleDrivers)])
+  }
+  if (requests) {
+    const g = REQUEST_GOALS
+    const q = requests
+    const [bare, trivial, figures] = q.throughput
+    marks.trivialShare = q.trivialShare >= g.trivialShare
+    marks.figuresShare = q.figuresShare >= g.figuresShare
+    const rate = (t: typeof bare) => `${t.perSecond} req/s, ${t.cpuUs} µs CPU each, p99 ${t.p99Ms} ms${t.failed ? `, ${t.failed} failed` : ''}`
+    rows.push([`${bare.name}, 50 connections`, rate(bare), '(reference)', ''])
+    rows.push([`${trivial.name}`, `${rate(trivial)}: ${q.trivialShare} of bare (before: ${REQUESTS_BEFORE.trivialShare})`, `≥ ${g.trivialShare}`, verdict(marks.trivialShare)])
+    rows.push([`${figures.name}`, `${rate(figures)}: ${q.figuresShare} of bare (before: ${REQUESTS_BEFORE.figuresShare})`, `≥ ${g.figuresShare}`, verdict(marks.figuresShare)])
+    for (const f of q.flat) {
+      const key = f.path.endsWith('driverCount') ? 'figuresFlat' : 'balanceFlat'
+      marks[key] = f.ratio <= g.flatRatio
+      rows.push([`${f.path}, 100 / 100 000 orders, one at a time, p50 / p95`, `${f.small.p50} / ${f.small.p95} ms against ${f.big.p50} / ${f.big.p95} ms: ×${f.ratio}`, `p95 ≤ ×${g.flatRatio}`, verdict(marks[key])])
+    }
+    const held = Math.max(...q.console.map((c) => c.holdMs))
+    marks.consoleHold = held <= g.consoleHoldMs
+    rows.push([`console reads on ${q.options.drivers} drivers / ${q.options.orders} orders, longest event-loop hold`, `${held} ms (before: drivers panel ${REQUESTS_BEFORE.driversPanel})`, `≤ ${g.consoleHoldMs} ms`, verdict(marks.consoleHold)])
+    for (const c of q.console) rows.push([`  GET /console/api${c.path}, p50 / max; hold; reply`, `${c.ms.p50} / ${c.ms.max} ms; ${c.holdMs} ms; ${round(c.bytes / 1024, 1)} KB`, '', ''])
+    rows.push([`database file of that history, per 100 000 orders`, `${round(q.dbBytes / 1048576 / (q.options.orders / 100_000), 1)} MB`, '(reported)', ''])
+    if (q.headerBytes) rows.push(['reply header bytes: a script / an API reply', `${q.headerBytes.script} / ${q.headerBytes.api} B`, '(reported)', ''])
   }
   if (load) {
     const b = LOAD_BEFORE
@@ -231,7 +266,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, load, loginInteractive: login, loginLoad, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, requests, load, loginInteractive: login, loginLoad, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

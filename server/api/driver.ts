@@ -2,7 +2,7 @@ import type { ServerContext } from '../context'
 import { fail, type ApiReply } from '../http/reply'
 import type { Body } from '../http/fields'
 import type { DriverResolver } from '../http/routes'
-import { driverById, type DriverRow } from '../model/drivers'
+import type { DriverRow } from '../model/drivers'
 
 /** The one reply to a request whose driver cannot be established: the app signs in again. */
 export const SESSION_OVER: ApiReply = fail(-99, '登录已过期，请重新登录')
@@ -17,10 +17,8 @@ export const SESSION_OVER: ApiReply = fail(-99, '登录已过期，请重新登�
 export function driverResolver(ctx: ServerContext): DriverResolver {
   return (_req, input: Body) => {
     if (input.user_id === undefined || input.user_id === null || input.user_id === '') return { refusal: fail(0, '请先登录') }
-    const session = ctx.sessions.check(input.user_id, input.token)
-    const driver = session ? driverById(ctx.db, session.driverId) : undefined
-    if (!session || !driver) return { refusal: SESSION_OVER }
-    return { driver, session }
+    const who = ctx.sessions.checkDriver(input.user_id, input.token)
+    return who ?? { refusal: SESSION_OVER }
   }
 }
 

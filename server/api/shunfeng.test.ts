@@ -7,7 +7,7 @@ import { DEMO_DRIVERS } from '../db/seed'
 import { openDatabase, type Db } from '../db'
 import { PLACES } from '../dispatch/places'
 import { kmBetween } from '../util/geo'
-import { SIMULATED_BOARD_LIMIT, publishSimulatedRideShare } from '../model/shunfengDesk'
+import { SIMULATED_BOARD_LIMIT, publishSimulatedRideShare } from '../dispatch/shunfengDesk'
 import { connectPush, consoleCall, signIn, startTestServer, type ClientSocket, type TestServer } from '../test-support'
 
 type Who = 'express' | 'taxi' | 'express2' | 'withUnfinishedOrder'

@@ -59,3 +59,15 @@ export async function api<D>(path: string, init: RequestInit = {}): Promise<D> {
   if (!res.ok || !reply || reply.status !== 1) throw new Error(reply?.info || `HTTP ${res.status}`)
   return reply.data
 }
+
+/** "第 2 / 40 页，共 1990 条" with 上一页 and 下一页 for a list the server answers a page at a time. */
+export function pager(page: number, limit: number, count: number, go: (page: number) => void): HTMLElement {
+  const pages = Math.max(1, Math.ceil(count / limit))
+  const button = (label: string, to: number) => {
+    const b = el('button', { type: 'button', 'data-page': String(to) }, label)
+    if (to < 1 || to > pages) b.setAttribute('disabled', '')
+    else b.addEventListener('click', () => go(to))
+    return b
+  }
+  return el('p', { class: 'pager' }, button('上一页', page - 1), ` 第 ${Math.min(page, pages)} / ${pages} 页，共 ${count} 条 `, button('下一页', page + 1))
+}

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase, readMigrations, type Db } from './index'
+import Database from 'better-sqlite3'
+import { keepStatements, openDatabase, readMigrations, type Db } from './index'
 import { DEMO_DRIVERS, seed, seedIfEmpty } from './seed'
 
 const dirs: string[] = []
@@ -99,5 +100,31 @@ describe('seed data', () => {
       .prepare("SELECT d.phone FROM drivers d WHERE d.status = 'active' AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.driver_id = d.id)")
       .all()
     expect(silent).toEqual([])
+  })
+})
+
+describe('kept statements', () => {
+  it('prepares a text once, and a bounded number of texts', () => {
+    const db = track(openDatabase(freshDir())).db
+    const sql = 'SELECT count(*) AS n FROM drivers WHERE id > ?'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    const small = keepStatements(new Database(':memory:'), 2)
+    open.push(small)
+    const a = small.prepare('SELECT 1')
+    small.prepare('SELECT 2')
+    small.prepare('SELECT 1')
+    small.prepare('SELECT 3')
+    // the least recently used one went, the one used again stayed
+    expect(small.prepare('SELECT 1')).toBe(a)
+    expect(small.prepare('SELECT 2').get()).toEqual({ 2: 2 })
+  })
+
+  it('still runs after the schema changed under a kept statement', () => {
+    const db = track(openDatabase(freshDir())).db
+    const read = () => db.prepare('SELECT * FROM sms_outbox').all()
+    read()
+    db.exec('ALTER TABLE sms_outbox ADD COLUMN extra TEXT')
+    db.prepare("INSERT INTO sms_outbox (phone, text, created_at, extra) VALUES ('13877110001', 'x', 0, 'y')").run()
+    expect(read()).toEqual([expect.objectContaining({ extra: 'y' })])
   })
 })

@@ -58,9 +58,36 @@ export interface OpenedDatabase {
   applied: number[]
 }
 
+/** How many distinct statements a connection keeps prepared; the code has a few hundred. */
+export const STATEMENT_CACHE = 1000
+
+/**
+ * Every statement is prepared once per connection and kept, keyed by its text: the model writes its
+ * SQL where it is used, and preparing it again on every request was a sixth of a request's cost. The
+ * cache is bounded (the least recently used goes) for texts that carry a varying part, such as a list
+ * of placeholders. A statement is only ever used to its end before the next use (no iterate()), so
+ * one object can serve every caller of the same text.
+ */
+export function keepStatements(db: Db, max = STATEMENT_CACHE): Db {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let st = kept.get(source)
+    if (st) {
+      kept.delete(source)
+    } else {
+      st = prepare(source)
+      if (kept.size >= max) kept.delete(kept.keys().next().value!)
+    }
+    kept.set(source, st)
+    return st
+  }) as Db['prepare']
+  return db
+}
+
 export function openDatabase(dataDir: string, migrations?: Migration[]): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, DB_FILE))
+  const db = keepStatements(new Database(join(dataDir, DB_FILE)))
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')

@@ -1,6 +1,6 @@
 import { driversWithOpenOffers, estimate, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
 import { kmBetween } from '../util/geo'
-import { publishSimulatedRideShare } from '../model/shunfengDesk'
+import { publishSimulatedRideShare } from './shunfengDesk'
 import { simulatedRating } from '../model/records'
 import type { DispatchDeps, Dispatcher } from './Dispatcher'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'

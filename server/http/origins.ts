@@ -47,17 +47,18 @@ export function originsFromEnv(raw: string | undefined): string[] | undefined {
  * asking first changes nothing. Requests without an Origin (the phone's native side, tools) pass.
  */
 export function installAppCors(app: FastifyInstance, policy: OriginPolicy, applies: (url: string) => boolean): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!applies(req.url)) return
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (origin === undefined) return
+    if (origin === undefined || !applies(req.url)) return done()
     reply.header('Vary', 'Origin')
     const own = req.headers.host ? `${req.protocol}://${req.headers.host}` : undefined
     if (!policy.allows(origin, own)) {
       req.log.info({ origin }, 'request from a page of another origin refused')
-      return reply.code(403).send(fail(0, '不允许的来源'))
+      reply.code(403).send(fail(0, '不允许的来源'))
+      return
     }
     reply.header('Access-Control-Allow-Origin', origin)
+    done()
   })
   app.options('*', async (req, reply) => {
     reply.headers({ 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' })

@@ -130,19 +130,26 @@ export function installRouteHook(app: FastifyInstance, resolve: DriverResolver):
       declared.push({ method: method as Method, url: opts.url, ...decl })
     }
   })
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     const decl = req.routeOptions.config.declared
-    if (!decl) return
+    if (!decl) return done()
     const body = input(req)
     if (decl.driver) {
       const who = resolve(req, body)
-      if ('refusal' in who) return reply.send(who.refusal)
+      if ('refusal' in who) {
+        reply.send(who.refusal)
+        return
+      }
       req.driver = who.driver
       req.session = who.session
     }
     const parsed = parseFields(decl.fields, body)
-    if (!parsed.ok) return reply.send(fail(0, parsed.info))
+    if (!parsed.ok) {
+      reply.send(fail(0, parsed.info))
+      return
+    }
     req.fields = parsed.value
+    done()
   })
   return declared
 }

@@ -13,6 +13,7 @@ export class BadBodyError extends Error {
 const IDENTITY = ['user_id', 'token'] as const
 // a member name of an object: after `{` or `,`, where a quote cannot be inside a string value
 const memberRe = (name: string) => new RegExp(`[{,]\\s*"${name}"\\s*:`, 'g')
+const MEMBER = Object.fromEntries(IDENTITY.map((name) => [name, memberRe(name)])) as Record<(typeof IDENTITY)[number], RegExp>
 
 /**
  * The app sends one JSON object as the body under the form content type; older clients and the
@@ -33,7 +34,7 @@ export function parseWireBody(raw: string): Body {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BadBodyError('body is not a JSON object')
     const body = parsed as Body
     for (const name of IDENTITY) {
-      if (name in body && (t.match(memberRe(name)) ?? []).length > 1) body[name] = [body[name], body[name]]
+      if (name in body && (t.match(MEMBER[name]) ?? []).length > 1) body[name] = [body[name], body[name]]
     }
     return body
   }
@@ -58,7 +59,8 @@ export function installWire(app: FastifyInstance): void {
     app.addContentTypeParser(type, { parseAs: 'string' }, parser)
   }
   // a POST without a body (or without a content type) reads as no fields
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
+    done()
   })
 }

@@ -340,10 +340,11 @@ export function latestFinishedTrips(db: Db, limit: number, driverId?: number): R
          LEFT JOIN order_comments c ON c.order_id = o.id
          LEFT JOIN passenger_complaints p ON p.order_id = o.id
          LEFT JOIN driver_complaints k ON k.order_id = o.id AND k.driver_id = o.driver_id
-        WHERE o.order_status IN ${FINISHED} AND (@driver IS NULL OR o.driver_id = @driver)
+        WHERE o.order_status IN ${FINISHED}${driverId === undefined ? '' : ' AND o.driver_id = @driver'}
         ORDER BY coalesce(o.end_time, o.add_time) DESC, o.id DESC LIMIT @limit`,
     )
-    .all({ limit, driver: driverId ?? null }) as (OrderRow & { driver_name: string; comment: string | null; complaint: string | null; driver_complaint: string | null })[]
+    // two texts, each walking its own index (orders_finished, orders_driver_finished) from the newest
+    .all(driverId === undefined ? { limit } : { limit, driver: driverId }) as (OrderRow & { driver_name: string; comment: string | null; complaint: string | null; driver_complaint: string | null })[]
   return rows.map((o) => ({
     id: o.id,
     order_type: o.order_type,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import type { DriverRow } from './drivers'
 
 /** 32 random bytes in base64url: 43 characters of this alphabet. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
@@ -11,12 +12,6 @@ const TOUCH_EVERY_MS = 60_000
 export interface SessionRef {
   id: number
   driverId: number
-}
-
-interface SessionRow {
-  id: number
-  driver_id: number
-  last_used_at: number
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
@@ -82,17 +77,29 @@ export class Sessions {
    * of another driver, an ended one, a value that is no token at all) is the same null.
    */
   check(userId: unknown, token: unknown): SessionRef | null {
+    return this.checkDriver(userId, token)?.session ?? null
+  }
+
+  /**
+   * The same check, with the session's driver: one read by the token's unique index, joined to his
+   * row, as every driver request needs both.
+   */
+  checkDriver(userId: unknown, token: unknown): { session: SessionRef; driver: DriverRow } | null {
     const driverId = wholeId(userId)
     if (driverId === undefined || typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null
-    const row = this.db.prepare('SELECT id, driver_id, last_used_at FROM driver_sessions WHERE token_hash = ?').get(tokenHash(token)) as
-      | SessionRow
-      | undefined
-    if (!row || row.driver_id !== driverId) return null
+    const row = this.db
+      .prepare(
+        `SELECT s.id AS session_id, s.last_used_at AS session_used_at, d.*
+           FROM driver_sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash(token)) as (DriverRow & { session_id: number; session_used_at: number }) | undefined
+    if (!row || row.id !== driverId) return null
     const t = this.now()
     // an unused session is over; its row goes at the driver's next sign-in, so a refusal writes nothing
-    if (t - row.last_used_at >= this.idleMs) return null
-    if (t - row.last_used_at >= TOUCH_EVERY_MS) this.db.prepare('UPDATE driver_sessions SET last_used_at = ? WHERE id = ?').run(t, row.id)
-    return { id: row.id, driverId }
+    if (t - row.session_used_at >= this.idleMs) return null
+    if (t - row.session_used_at >= TOUCH_EVERY_MS) this.db.prepare('UPDATE driver_sessions SET last_used_at = ? WHERE id = ?').run(t, row.session_id)
+    const { session_id, session_used_at: _used, ...driver } = row
+    return { session: { id: session_id, driverId }, driver }
   }
 
   /** Whether the session still lasts (it may have gone unused too long since it was checked). */

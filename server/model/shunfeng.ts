@@ -86,7 +86,8 @@ export function openOrders(db: Db, page?: number, limit?: number): Page<OrderRow
   const { size, offset } = pageWindow(page, limit)
   const count = (db.prepare('SELECT count(*) AS n FROM orders WHERE order_type = 3 AND order_status = 0').get() as { n: number }).n
   const data = db
-    .prepare('SELECT * FROM orders WHERE order_type = 3 AND order_status = 0 ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?')
+    // the board's own index: the few open orders, newest first
+    .prepare('SELECT * FROM orders INDEXED BY orders_board WHERE order_type = 3 AND order_status = 0 ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?')
     .all(size, offset) as OrderRow[]
   return { data, count }
 }
@@ -252,7 +253,7 @@ export function latestRideShares(db: Db, limit: number): ConsoleRow[] {
   return db
     .prepare(
       `SELECT o.*, d.real_name AS driver_name, d.phone AS driver_phone
-         FROM orders o LEFT JOIN drivers d ON d.id = o.driver_id
+         FROM orders o INDEXED BY orders_ride_share_time LEFT JOIN drivers d ON d.id = o.driver_id
         WHERE o.order_type = 3 ORDER BY o.add_time DESC, o.id DESC LIMIT ?`,
     )
     .all(Math.min(Math.max(limit, 1), 200)) as ConsoleRow[]

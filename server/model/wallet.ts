@@ -39,8 +39,10 @@ export function parseYuan(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/** The sum of the driver's ledger, kept beside it (migration 009) so that reading it costs the same however long it is. */
 export function balanceFen(db: Db, driverId: number): number {
-  return (db.prepare('SELECT coalesce(sum(amount_fen), 0) AS b FROM ledger WHERE driver_id = ?').get(driverId) as { b: number }).b
+  const row = db.prepare('SELECT balance_fen FROM driver_counts WHERE driver_id = ?').get(driverId) as { balance_fen: number } | undefined
+  return row?.balance_fen ?? 0
 }
 
 /**

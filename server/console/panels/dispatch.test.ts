@@ -45,7 +45,7 @@ beforeEach(() => {
       const data =
         path === '/dispatch/places'
           ? { data: PLACES }
-          : path === '/drivers'
+          : path === '/drivers/choices'
             ? { data: DRIVERS }
             : path === '/dispatch/orders' && init.method !== 'POST'
               ? { data: orders, simulator: { running: false, interval_s: 30 } }

@@ -243,7 +243,7 @@ async function build(body: HTMLElement): Promise<View> {
   })
 
   view.refresh = async () => {
-    const [o, d] = await Promise.all([api<OrdersReply>('/dispatch/orders?limit=20'), api<{ data: DriverRow[] }>('/drivers')])
+    const [o, d] = await Promise.all([api<OrdersReply>('/dispatch/orders?limit=20'), api<{ data: DriverRow[] }>('/drivers/choices')])
     view.drivers = d.data
     const driversSeen = JSON.stringify(d.data.map((x) => [x.id, x.real_name, x.type, x.mode_type, !!x.position]))
     if (driversSeen !== view.lastDrivers) {

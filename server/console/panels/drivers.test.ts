@@ -22,7 +22,8 @@ beforeEach(() => {
       sessions[body.driver_id] = 0
       return ok({ driver_id: body.driver_id, ended })
     }
-    return ok({ data: [driver(1, '黄志强', sessions[1]), driver(2, '韦建国', sessions[2])] })
+    const page = Number(new URL(url, 'http://console').searchParams.get('page'))
+    return ok({ data: [driver(1, '黄志强', sessions[1]), driver(2, '韦建国', sessions[2])], count: 120, page })
   })
 })
 afterEach(() => vi.unstubAllGlobals())
@@ -37,5 +38,19 @@ describe('the drivers panel', () => {
     await vi.waitFor(() => expect(body.querySelector('.notice')?.textContent).toBe('黄志强已下线：结束2个登录'))
     expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', url: '/console/api/drivers/signout', body: { driver_id: 1 } }])
     expect(body.querySelector('[data-test=signout-1]')).toBeNull()
+  })
+
+  it('asks the server for one page at a time and steps through them', async () => {
+    const body = document.createElement('div')
+    document.body.replaceChildren(body)
+    await driversPanel.load(body)
+    const pageButton = (label: string) => [...body.querySelectorAll('.pager button')].find((b) => b.textContent === label) as HTMLButtonElement
+    expect(body.querySelector('.pager')?.textContent).toContain('第 1 / 3 页，共 120 条')
+    expect(pageButton('上一页').disabled).toBe(true)
+    pageButton('下一页').click()
+    await vi.waitFor(() => expect(body.querySelector('.pager')?.textContent).toContain('第 2 / 3 页'))
+    expect(calls.map((c) => c.url)).toEqual(['/console/api/drivers?page=1&limit=50', '/console/api/drivers?page=2&limit=50'])
+    pageButton('下一页').click()
+    await vi.waitFor(() => expect(pageButton('下一页').disabled).toBe(true))
   })
 })

@@ -1,4 +1,4 @@
-import { api, el, table } from '../ui'
+import { api, el, pager, table } from '../ui'
 import type { Panel } from './types'
 
 interface DriverRow {
@@ -24,6 +24,9 @@ const STATUS: Record<string, string> = { active: '正常', pending: '待审核',
 
 // what the last 下线 did, kept across the panel's refreshes
 let notice: { text: string; error: boolean } | null = null
+// the page of the list shown; the server answers one page at a time
+let shownPage = 1
+const PAGE_SIZE = 50
 
 /** 下线: ends every session of the driver; his apps land on the login screen at their next request. */
 function signOutButton(d: DriverRow, reload: () => Promise<void>): HTMLElement {
@@ -46,10 +49,15 @@ export const driversPanel: Panel = {
   title: '司机',
   every: 5000,
   async load(body) {
-    const { data } = await api<{ data: DriverRow[] }>('/drivers')
+    const { data, count, page } = await api<{ data: DriverRow[]; count: number; page: number }>(`/drivers?page=${shownPage}&limit=${PAGE_SIZE}`)
     const reload = () => driversPanel.load(body)
+    const go = (to: number) => {
+      shownPage = to
+      void reload().catch(() => {})
+    }
     body.replaceChildren(
       ...(notice ? [el('p', { class: notice.error ? 'notice error' : 'notice' }, notice.text)] : []),
+      pager(page, PAGE_SIZE, count, go),
       table(
         ['编号', '姓名', '手机号', '类型', '车牌', '状态', '出车', '进行中订单', '位置', '订单数', '星级', '成交率', '流水(元)', '登录', '操作'],
         data.map((d) => [

@@ -13,7 +13,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const body = init.body ? JSON.parse(String(init.body)) : undefined
     calls.push({ method: init.method ?? 'GET', url, body })
-    if (url.endsWith('/drivers')) {
+    if (url.endsWith('/drivers/choices')) {
       return reply(1, '', {
         data: [
           { id: 1, real_name: '黄志强', phone: '13877110001', status: 'active' },

@@ -57,7 +57,7 @@ export function makeMessagesPanel(): Panel {
   content.addEventListener('input', showCount)
 
   async function loadDrivers(): Promise<void> {
-    const { data } = await api<{ data: DriverChoice[] }>('/drivers')
+    const { data } = await api<{ data: DriverChoice[] }>('/drivers/choices')
     // rebuilt only on a change, so that a choice being made is not swept away
     const seen = JSON.stringify(data.map((d) => [d.id, d.real_name, d.phone, d.status]))
     if (seen === driversSeen) return

@@ -1,4 +1,4 @@
-import { api, el, table } from '../ui'
+import { api, el, pager, table } from '../ui'
 import type { Panel } from './types'
 
 interface Withdrawal {
@@ -26,6 +26,8 @@ interface WalletReply {
   waiting: Withdrawal[]
   settled: Withdrawal[]
   drivers: DriverBalance[]
+  drivers_count: number
+  page: number
 }
 
 interface LedgerReply {
@@ -46,6 +48,9 @@ export function makeWalletPanel(): Panel {
   const ledger = el('div', { class: 'wallet-ledger' })
   const settled = el('div', { class: 'wallet-settled' })
   let shownDriver: number | null = null
+  // the page of balances shown; the server answers one page at a time
+  let balancePage = 1
+  const PAGE_SIZE = 50
 
   const say = (text: string, failed = false) => {
     result.textContent = text
@@ -78,7 +83,7 @@ export function makeWalletPanel(): Panel {
   }
 
   async function load(): Promise<void> {
-    const r = await api<WalletReply>('/wallet')
+    const r = await api<WalletReply>(`/wallet?page=${balancePage}&limit=${PAGE_SIZE}`)
     waiting.replaceChildren(
       el('h3', {}, `待打款的提现（${r.waiting.length}）`),
       table(
@@ -97,6 +102,10 @@ export function makeWalletPanel(): Panel {
     )
     balances.replaceChildren(
       el('h3', {}, '司机余额'),
+      pager(r.page, PAGE_SIZE, r.drivers_count, (to) => {
+        balancePage = to
+        void load().catch((e: unknown) => say(e instanceof Error ? e.message : String(e), true))
+      }),
       table(
         ['司机', '手机号', '余额(元)', '账目条数', ''],
         r.drivers.map((d) => {

@@ -1,8 +1,8 @@
-import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
-import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
-import { formatTime } from '../util/format'
+import type { ApiPlugin } from '../../context'
+import { ok, fail } from '../../http/reply'
+import { f } from '../../http/fields'
+import { openRoute } from '../../http/routes'
+import { formatTime } from '../../util/format'
 
 const KINDS = {
   appeals: { table: 'webreg_appeals', columns: 'a.id, a.phone, a.plate_no, c.name AS city_name, a.created_at, a.handled_at', from: 'webreg_appeals a LEFT JOIN cities c ON c.id = a.city_id' },

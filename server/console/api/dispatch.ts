@@ -1,12 +1,12 @@
-import type { ApiPlugin } from '../context'
-import { ok, fail, type ApiReply } from '../http/reply'
-import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
-import { driverById, PHONE_PATTERN } from '../model/drivers'
-import { estimate, latestOrders, type CloseOutcome, type NoDriverReason, type OrderListRow } from '../model/dispatch'
-import { formatTime, money } from '../util/format'
-import { dispatchFor } from './index'
-import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from './places'
+import type { ApiPlugin } from '../../context'
+import { ok, fail, type ApiReply } from '../../http/reply'
+import { f } from '../../http/fields'
+import { openRoute } from '../../http/routes'
+import { driverById, PHONE_PATTERN } from '../../model/drivers'
+import { estimate, latestOrders, type CloseOutcome, type NoDriverReason, type OrderListRow } from '../../model/dispatch'
+import { formatTime, money } from '../../util/format'
+import { dispatchFor } from '../../dispatch'
+import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from '../../dispatch/places'
 
 const MAX_ADDRESS = 100
 // past the address limit the handler names the limit; past this the field is refused outright

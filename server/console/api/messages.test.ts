@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_DRIVERS } from '../db/seed'
-import { consoleCall, startTestServer, type TestServer } from '../test-support'
+import { DEMO_DRIVERS } from '../../db/seed'
+import { consoleCall, startTestServer, type TestServer } from '../../test-support'
 
 let s: TestServer
 let taxi: number

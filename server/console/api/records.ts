@@ -1,7 +1,7 @@
-import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
-import { int, type Body } from '../http/fields'
-import { COMMENT_MAX, latestFinishedTrips, ratePassengerTrip } from '../model/records'
+import type { ApiPlugin } from '../../context'
+import { ok, fail } from '../../http/reply'
+import { int, type Body } from '../../http/fields'
+import { COMMENT_MAX, latestFinishedTrips, ratePassengerTrip } from '../../model/records'
 
 /** A text the operator may leave out; null when it is given but is no text or too long. */
 function words(body: Body, name: string): string | undefined | null {

@@ -1,9 +1,9 @@
-import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
-import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
-import { driverById } from '../model/drivers'
-import { MESSAGE_LIMITS, addMessage, charCount, latestMessages } from '../model/messages'
+import type { ApiPlugin } from '../../context'
+import { ok, fail } from '../../http/reply'
+import { f } from '../../http/fields'
+import { openRoute } from '../../http/routes'
+import { driverById } from '../../model/drivers'
+import { MESSAGE_LIMITS, addMessage, charCount, latestMessages } from '../../model/messages'
 
 /** The operator writes to a driver under /console/api/messages; the app reads it with its message list. */
 export const messageRoutes: ApiPlugin = (app, ctx) => {

@@ -1,25 +1,26 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { hostname, networkInterfaces } from 'node:os'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ApiPlugin, ServerContext } from '../context'
-import { ok, fail } from '../http/reply'
-import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
-import { driverById } from '../model/drivers'
-import { readOutbox } from '../sms/gateway'
-import { formatTime } from '../util/format'
-import { driverFigures } from '../model/figures'
-import { dispatchFor } from '../dispatch'
-import { unfinishedOrder } from '../model/orders'
-import type { DriverRow } from '../model/drivers'
-import { dispatchRoutes } from '../dispatch/consoleRoutes'
-import { shunfengConsoleRoutes } from '../api/shunfeng'
+import type { ApiPlugin, ServerContext } from '../../context'
+import { ok, fail } from '../../http/reply'
+import { f } from '../../http/fields'
+import { openRoute } from '../../http/routes'
+import { driverById } from '../../model/drivers'
+import { readOutbox } from '../../sms/gateway'
+import { formatTime } from '../../util/format'
+import { driverFigures } from '../../model/figures'
+import { dispatchFor } from '../../dispatch'
+import { unfinishedOrder } from '../../model/orders'
+import type { DriverRow } from '../../model/drivers'
+import { dispatchRoutes } from './dispatch'
+import { shunfengConsoleRoutes } from './shunfeng'
 import { messageRoutes } from './messages'
 import { recordsConsoleRoutes } from './records'
-import { walletConsoleRoutes } from '../api/wallet'
+import { walletConsoleRoutes } from './wallet'
 import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
-import { checkConsoleToken, consoleTokenGuard } from '../guard/consoleToken'
+import { checkConsoleToken, consoleTokenGuard } from '../../guard/consoleToken'
+import { LIST_PAGE, listPage } from './paging'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -115,24 +116,29 @@ const statusRoutes: ApiPlugin = (app, ctx) => {
 }
 
 const outboxRoutes: ApiPlugin = (app, ctx) => {
-  app.get('/outbox', async (req, reply) => {
-    if (!ctx.dev) return reply.code(404).send(fail(0, '短信发件箱只在开发模式下提供'))
-    const q = req.query as { phone?: string; limit?: string }
-    return ok({ data: readOutbox(ctx.db, { phone: q.phone || undefined, limit: q.limit ? Number(q.limit) || undefined : undefined }) })
-  })
+  if (!ctx.dev) {
+    app.get('/outbox', async (_req, reply) => reply.code(404).send(fail(0, '短信发件箱只在开发模式下提供')))
+    return
+  }
+  const fields = { phone: f.text('参数错误：phone', 20).optional(), limit: f.int('参数错误：limit', { min: 0, max: 1000 }).optional() }
+  openRoute(app, 'GET', '/outbox', fields, (_req, { body }) => ok({ data: readOutbox(ctx.db, { phone: body.phone, limit: body.limit || undefined }) }))
 }
 
+type DriverListRow = DriverRow & { mode_type: number | null; gcj_lng: number | null; gcj_lat: number | null; position_time: number | null }
+
+const DRIVER_LIST = `SELECT d.*, c.mode_type, p.gcj_lng, p.gcj_lat, p.updated_at AS position_time
+                       FROM drivers d
+                       LEFT JOIN driver_config c ON c.driver_id = d.id
+                       LEFT JOIN driver_positions p ON p.driver_id = d.id`
+
+const positionOf = (d: DriverListRow) => (d.gcj_lng === null ? null : { lng: d.gcj_lng, lat: d.gcj_lat, time: formatTime(d.position_time) })
+
 const driverRoutes: ApiPlugin = (app, ctx) => {
-  app.get('/drivers', async () => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT d.*, c.mode_type, p.gcj_lng, p.gcj_lat, p.updated_at AS position_time
-           FROM drivers d
-           LEFT JOIN driver_config c ON c.driver_id = d.id
-           LEFT JOIN driver_positions p ON p.driver_id = d.id
-          ORDER BY d.id`,
-      )
-      .all() as (DriverRow & { mode_type: number | null; gcj_lng: number | null; gcj_lat: number | null; position_time: number | null })[]
+  // the drivers panel, a page at a time: each row's figures come from his running totals
+  openRoute(app, 'GET', '/drivers', LIST_PAGE, (_req, { body }) => {
+    const { page, limit, offset } = listPage(body)
+    const count = (ctx.db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n
+    const rows = ctx.db.prepare(`${DRIVER_LIST} ORDER BY d.id LIMIT ? OFFSET ?`).all(limit, offset) as DriverListRow[]
     return ok({
       data: rows.map((d) => {
         const f = driverFigures(ctx.db, d, { now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
@@ -144,7 +150,7 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
           status: d.status,
           plate_no: d.plate_no,
           mode_type: d.mode_type ?? 0,
-          position: d.gcj_lng === null ? null : { lng: d.gcj_lng, lat: d.gcj_lat, time: formatTime(d.position_time) },
+          position: positionOf(d),
           sessions: ctx.sessions.count(d.id),
           unfinished_order_id: unfinishedOrder(ctx.db, d.id)?.id ?? 0,
           order_count: f.order_count,
@@ -153,6 +159,17 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
           money_count: f.money_count,
         }
       }),
+      count,
+      page,
+      limit,
+    })
+  })
+
+  // what the pickers of the other panels choose from: every driver, without his figures
+  app.get('/drivers/choices', async () => {
+    const rows = ctx.db.prepare(`${DRIVER_LIST} ORDER BY d.id`).all() as DriverListRow[]
+    return ok({
+      data: rows.map((d) => ({ id: d.id, phone: d.phone, real_name: d.real_name, type: d.type, status: d.status, mode_type: d.mode_type ?? 0, position: positionOf(d) })),
     })
   })
 }

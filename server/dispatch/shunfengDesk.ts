@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { PushSender } from '../push/PushHub'
-import { PASSENGER_PHONES, PLACES } from '../dispatch/places'
+import { ok, fail, type ApiReply } from '../http/reply'
+import { PASSENGER_PHONES, PLACES } from './places'
 import { formatTime, money } from '../util/format'
 import { kmBetween } from '../util/geo'
-import type { OrderRow } from './orders'
+import type { OrderRow } from '../model/orders'
 import {
   advanceOrder,
   cancelOrder,
@@ -15,7 +16,7 @@ import {
   type Outcome,
   type PublishInput,
   type Step,
-} from './shunfeng'
+} from '../model/shunfeng'
 
 /** What a ride-share change needs: the store, the push server, the clock and a log. */
 export interface Desk {
@@ -38,6 +39,14 @@ function logged(desk: Desk, what: string, out: Outcome, extra: Record<string, un
   else if (out.again) desk.log.info({ ...extra, order_status: out.order.order_status }, `${what}: asked again`)
   else desk.log.info({ ...extra, order_status: out.order.order_status }, what)
   return out
+}
+
+/** A desk's outcome as the reply to whoever asked for it. */
+export function outcomeReply(out: Outcome, info: string): ApiReply {
+  if ('refused' in out) {
+    return fail(0, out.refused, out.order ? { order_id: out.order.id, order_status: out.order.order_status } : null)
+  }
+  return ok({ order_id: out.order.id, order_status: out.order.order_status }, info)
 }
 
 /** A change that happened (not one refused, nor one asked for again) is announced once. */

@@ -1,11 +1,11 @@
-import type { ApiPlugin } from '../context'
-import { ok, fail } from '../http/reply'
-import { f } from '../http/fields'
-import { openRoute } from '../http/routes'
-import { PHOTO_FIELDS, type PhotoField } from '../model/registrationRules'
-import { REASON_MAX, approveRegistration, listRegistrations, registrationById, rejectRegistration, type RegistrationRow } from '../model/registrations'
-import { photoDir, readPhoto } from '../model/documentPhotos'
-import { formatTime } from '../util/format'
+import type { ApiPlugin } from '../../context'
+import { ok, fail } from '../../http/reply'
+import { f } from '../../http/fields'
+import { openRoute } from '../../http/routes'
+import { PHOTO_FIELDS, type PhotoField } from '../../model/registrationRules'
+import { REASON_MAX, approveRegistration, listRegistrations, registrationById, rejectRegistration, type RegistrationRow } from '../../model/registrations'
+import { photoDir, readPhoto } from '../../model/documentPhotos'
+import { formatTime } from '../../util/format'
 
 const LISTS = { pending: 'pending', decided: 'decided' } as const
 
