@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
-import { isSuccess } from '../app/ApiClient'
+import { driverConfig } from '../api/account'
+import { readMessage } from '../api/push'
 import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
 import type { AppDeps } from '../app/deps'
 import { SESSION_OVER_EVENT } from '../app/sessionOver'
@@ -13,7 +14,6 @@ import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type Socket
 import { callPhone, sheetTakesBackKey } from '../shared/actions'
 import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
 import { TripCtrl } from './trip'
-import { parsePayload } from '../shared/values'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
 export const WELCOME_MS = 5000
@@ -112,14 +112,14 @@ export class Dispatch {
 
   /** Reads the driver's configuration until the server accepts; the overlay stays up only while it refuses. */
   readConfig(): void {
-    const { api, session } = this.deps
+    const { session } = this.deps
     const userId = session.userId
     if (userId === undefined || userId === '') {
       this.releaseOverlay()
       return
     }
-    void api.post('/Driver/Account/driverConfigRead', { user_id: userId }).then((out) => {
-      if (!out.ok) {
+    void driverConfig(this.deps).then((r) => {
+      if (r.kind === 'lost' && r.why !== 'unreadable') {
         // no reply to go by: the driver gets the app, the read goes on in the background
         this.transportFailures++
         this.releaseOverlay()
@@ -128,8 +128,8 @@ export class Dispatch {
         return
       }
       this.transportFailures = 0
-      if (isSuccess(out.reply)) {
-        session.driverConfig = out.reply
+      if (r.kind === 'value') {
+        session.driverConfig = r.value
         this.releaseOverlay()
         return
       }
@@ -166,7 +166,7 @@ export class Dispatch {
       orderChange: (payload) => this.trip.onOrderChange(payload),
       tovi_pay: (payload) => this.trip.onPay(payload),
       orderShunfeng: (payload) => {
-        const change = parsePayload(payload)
+        const change = readMessage(payload)
         if (!change) return
         for (const hook of this.frame.hooks.orderShunfeng) {
           try {
@@ -177,7 +177,7 @@ export class Dispatch {
         }
       },
       shunfeng_order: (payload) => {
-        if (!parsePayload(payload)) return
+        if (!readMessage(payload)) return
         speech.speak('顺风车来单了')
         toast.show('顺风车来单了')
       },

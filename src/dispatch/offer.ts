@@ -3,7 +3,8 @@ import { cal } from './cal'
 import { speak } from '../shared/actions'
 import { Countdown } from '../shared/countdown'
 import type { DispatchState, OrderInfo } from './state'
-import { isRecord, matches, num, parsePayload, point, sameValue, shown, storedText, toNumber } from '../shared/values'
+import { readOffer } from '../api/push'
+import { isRecord, matches, num, point, sameValue, shown, storedText, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
@@ -45,19 +46,19 @@ export class OfferCtrl {
     if (toNumber(mode) === 0) return
     this.openModal()
     if (session.offerRunning) return
-    const parsed = parsePayload(payload)
-    if (!parsed) {
+    const offered = readOffer(payload)
+    if (!offered) {
       // shown already; an order that cannot be read is not left on screen
       platform.log.warn('order offer that cannot be read')
       this.hideSheet()
       return
     }
-    this.state.order = parsed
+    this.state.order = offered.record
     // the reactive view of the record, so members added later reach the sheet
     const order = this.state.order
-    session.consideredOrderType = storedText(order.order_type)
-    session.consideredOrderId = storedText(order.order_id)
-    if (!onDriverList(order.driver_list, session.userId) || !sameValue(session.driverKind, order.order_type)) {
+    session.consideredOrderType = storedText(offered.kind)
+    session.consideredOrderId = storedText(offered.id)
+    if (!onDriverList(offered.driverList, session.userId) || !sameValue(session.driverKind, offered.kind)) {
       this.hideSheet()
       session.offerRunning = false
     } else {

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../app/ApiClient'
 import type { Session } from '../app/session'
 import type { LocationReport, Platform } from '../platform/types'
-import { field } from '../shared/values'
+import { reportPosition } from '../api/trips'
 
 /** In the location service's own unit. */
 export const WATCH_INTERVAL = 10
@@ -42,16 +42,10 @@ export class PositionReporter {
   }
 
   onReport(fix: LocationReport): void {
-    const { session, api } = this.deps
+    const { session } = this.deps
     session.location = fix
     if (session.userId === undefined) return
-    void api.post('/Driver/Position/addTrack', {
-      user_id: session.userId,
-      entity_name: session.entityName,
-      longitude: field(fix.longitude),
-      latitude: field(fix.latitude),
-      speed: field(fix.speed),
-    })
+    reportPosition(this.deps, fix)
   }
 
   onError(err: unknown): void {

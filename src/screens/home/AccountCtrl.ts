@@ -1,8 +1,9 @@
 import { markRaw, reactive } from 'vue'
 import type { HomeTab } from '../../app/AppCtrl'
 import { isPlacedOrder } from '../../app/orderId'
-import { answered, isSuccess, SESSION_OVER, statusIs, type ApiOutcome } from '../../app/ApiClient'
-import { isRecord, type Rec } from '../../app/records'
+import { configData, deleteMessage, driverConfig, figures, figuresByGet, messages, setDuty, type DriverFigures, type Figures, type Message } from '../../api/account'
+import type { Reply } from '../../api/reply'
+import type { Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 import type { DriverConfig } from '../../app/session'
 import { sameValue, toNumber } from '../../app/SessionStore'
@@ -20,20 +21,7 @@ export const SPOKEN_LISTENING = '请及时响应订单'
 /** Tabs of the screen: 0 "我", 1 "消息中心", 2 "发现". */
 export type TabNo = HomeTab
 
-/** The figures shown, exactly as the server sent them. */
-export interface DriverFigures {
-  star_count: unknown
-  order_count: unknown
-  deal_rate: unknown
-  money_count: unknown
-}
-
-export interface Message {
-  id: string | number
-  title?: unknown
-  add_time?: unknown
-  content?: unknown
-}
+export type { DriverFigures, Message }
 
 /** The home screen: duty mode, figures, the unfinished order, shortcuts, messages, discover. */
 export class AccountCtrl {
@@ -116,14 +104,14 @@ export class AccountCtrl {
   /** The figures; resolves once the request has finished, whatever came of it. */
   async account_data(): Promise<void> {
     if (this.userId === undefined) return
-    this.takeFigures(await this.deps.api.post('/Driver/Account/driverCount', { user_id: this.userId }))
+    this.takeFigures(await figures(this.deps))
   }
 
   /** Pull-to-refresh: the one GET of the app. */
   async doRefresh(): Promise<void> {
     try {
       if (this.userId === undefined) return
-      this.takeFigures(await this.deps.api.get('/Driver/Account/driverCount'))
+      this.takeFigures(await figuresByGet(this.deps))
     } finally {
       this.refreshing = false
     }
@@ -132,10 +120,9 @@ export class AccountCtrl {
   async getDriverConfig(): Promise<void> {
     const userId = this.userId
     if (userId === undefined) return
-    const out = await this.deps.api.post('/Driver/Account/driverConfigRead', { user_id: userId })
-    if (!answered(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
+    const r = await driverConfig(this.deps)
+    if (r.kind === 'lost') return
+    if (r.kind === 'refused') {
       // one retry pending at a time, however many reads were refused
       this.ctx.clearTimer(this.timers.configRetry)
       this.timers.configRetry = this.ctx.setTimeout(() => {
@@ -144,15 +131,16 @@ export class AccountCtrl {
       }, CONFIG_RETRY_MS)
       return
     }
-    if (!isRecord(reply.data)) {
+    const config = configData(r.value)
+    if (!config) {
       this.deps.platform.log.warn('configuration reply without data')
       return
     }
     // a retry left by an earlier refusal would read and speak once more
     this.ctx.clearTimer(this.timers.configRetry)
     this.timers.configRetry = undefined
-    this.deps.session.driverConfig = reply
-    this.showDuty(!sameValue(reply.data.mode_type, 0), true)
+    this.deps.session.driverConfig = config
+    this.showDuty(!sameValue(config.data.mode_type, 0), true)
   }
 
   /** The push connection is down: no offer can arrive, whatever the duty mode says. */
@@ -177,17 +165,17 @@ export class AccountCtrl {
   }
 
   private async changeMode(mode: 0 | 1, asked: number): Promise<void> {
-    const { api, session, platform } = this.deps
-    const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
+    const { session, platform } = this.deps
+    const r = await setDuty(this.deps, mode)
     // a change asked for after this one, once this one was given up on, says what the driver wants now
     if (asked !== this.dutyAsked) {
       platform.log.info('duty change answered after a later one was asked for; dropped', mode)
       return
     }
-    if (!answered(out)) return
+    if (r.kind === 'lost') return
     // a session the server ended is no fault to report: the driver is already on the login screen
-    if (statusIs(out.reply, SESSION_OVER)) return
-    if (!isSuccess(out.reply)) {
+    if (r.kind === 'refused') {
+      if (r.sessionOver) return
       void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
       return
     }
@@ -219,20 +207,13 @@ export class AccountCtrl {
 
   async acShow(tab: TabNo): Promise<void> {
     this.tab = tab
-    const out = await this.deps.api.post('/Driver/Account/messagelist', { user_id: this.userId })
-    if (!answered(out) || !isSuccess(out.reply)) return
-    const data = out.reply.data
-    const list = isRecord(data) ? data.data : undefined
-    if (!Array.isArray(list)) {
-      this.deps.platform.log.warn('message list reply without its list')
-      return
-    }
-    this.messages = list.filter(isRecord) as unknown as Message[]
+    const r = await messages(this.deps)
+    if (r.kind === 'value') this.messages = r.value
   }
 
   async deleteNews(id: string | number): Promise<void> {
-    const out = await this.deps.api.post('/Driver/Account/delMessage', { user_id: this.userId, id })
-    if (!answered(out) || !isSuccess(out.reply)) return
+    const r = await deleteMessage(this.deps, id)
+    if (r.kind !== 'value') return
     this.messages = this.messages.filter((m) => !sameValue(m.id, id))
   }
 
@@ -281,21 +262,10 @@ export class AccountCtrl {
     else if (outcome === 'cleared') this.orderEntry = false
   }
 
-  private takeFigures(out: ApiOutcome): void {
-    if (!answered(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      this.deps.platform.log.info('figures refused', reply.info)
-      return
-    }
-    const d = reply.data
-    if (!isRecord(d) || !('star_count' in d && 'order_count' in d && 'deal_rate' in d && 'money_count' in d)) {
-      this.deps.platform.log.warn('figures reply without its figures')
-      return
-    }
-    this.figures = { star_count: d.star_count, order_count: d.order_count, deal_rate: d.deal_rate, money_count: d.money_count }
-    const img = d.header_img
-    this.portrait = typeof img === 'string' && img !== '' ? img : DEFAULT_PORTRAIT
+  private takeFigures(r: Reply<Figures>): void {
+    if (r.kind !== 'value') return
+    this.figures = r.value.figures
+    this.portrait = r.value.portrait ?? DEFAULT_PORTRAIT
   }
 
   private holdsOrderCount(): boolean {
@@ -311,9 +281,7 @@ export class AccountCtrl {
 
   /** The stored configuration when it is a readable record with its `data`. */
   private storedConfig(): (DriverConfig & { data: Rec }) | null {
-    const config = this.deps.session.driverConfig
-    if (!config || !isRecord(config.data)) return null
-    return config as DriverConfig & { data: Rec }
+    return configData(this.deps.session.driverConfig)
   }
 
   private storedOrder(): Rec | null {

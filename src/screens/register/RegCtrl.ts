@@ -1,6 +1,8 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { wordsOf, type Reply } from '../../api/reply'
+import { checkRegCode, register, sendCode } from '../../api/signin'
 import type { ScreenContext } from '../../app/screen'
+import { tell } from '../../shared/actions'
 import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
 /** The provinces' plate letters, in the order of the province list. */
@@ -204,21 +206,20 @@ export class RegCtrl {
   }
 
   async getCode(): Promise<void> {
-    const reply = this.judged(await this.deps.api.post('/Driver/Queue/sendSms', { ...this.ac }))
-    if (!reply || reply.info === undefined || reply.info === null) return
-    this.showError(String(reply.info))
+    const info = this.wordsOf(await sendCode(this.deps, { ...this.ac }))
+    if (info === undefined || info === null) return
+    this.showError(String(info))
   }
 
   async acNext(): Promise<void> {
     this.chips = Object.keys(SERVICE_TYPES) as ServiceChip[]
-    const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.ac.phone, code: this.ac.verycode }))
-    if (!reply) return
-    if (isSuccess(reply)) {
+    const r = await checkRegCode(this.deps, this.ac.phone, this.ac.verycode)
+    if (this.gone || r.kind === 'lost') return
+    if (r.kind === 'value') {
       this.typePageOpen = true
       this.proven = true
       this.pickers?.start()
-    }
-    else if (reply.info !== undefined && reply.info !== null) this.showError(String(reply.info))
+    } else if (r.info !== undefined && r.info !== null) this.showError(String(r.info))
   }
 
   toggle(chip: ServiceChip): void {
@@ -357,10 +358,11 @@ export class RegCtrl {
     this.zc.phone = this.ac.phone
     this.zc.member_type = this.ac.member_type
     this.zc.ownership_name = this.plateLetter
-    const reply = this.judged(await this.deps.api.post('/driver/Reg', { ...this.zc }))
-    if (!reply || reply.info === undefined || reply.info === null) return
-    const accepted = isSuccess(reply)
-    await this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消', okType: 'assertive' })
+    const r = await register(this.deps, { ...this.zc })
+    const info = this.wordsOf(r)
+    if (info === undefined || info === null) return
+    const accepted = r.kind === 'value'
+    await tell(this.deps.platform, String(info), { okType: 'assertive' })
     if (accepted && !this.gone) this.deps.nav.go('app.login')
   }
 
@@ -389,11 +391,11 @@ export class RegCtrl {
   }
 
   /**
-   * The reply to judge, or null when there is nothing to do: a transport failure (ignored, as the
-   * screen shows nothing for it), a reply without status, or the screen already left.
+   * The server's words, accepted or refused; undefined when there is nothing to do: a transport
+   * failure (ignored, as the screen shows nothing for it), a reply without status, or the screen
+   * already left.
    */
-  private judged(out: ApiOutcome): ApiReply | null {
-    if (this.gone || !answered(out)) return null
-    return out.reply
+  private wordsOf(r: Reply<{ info: unknown }>): unknown {
+    return this.gone ? undefined : wordsOf(r)
   }
 }
