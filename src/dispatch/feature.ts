@@ -13,6 +13,7 @@ import { errorText, PositionReporter } from './position'
 import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
 import { callPhone, sheetTakesBackKey } from '../shared/actions'
 import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
+import { TripHolder } from './holder'
 import { TripCtrl } from './trip'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
@@ -28,6 +29,7 @@ export interface DispatchOptions {
 /** Everything of dispatch the frame owns for the run. */
 export class Dispatch {
   readonly state: DispatchState = createDispatchState()
+  readonly orders: TripHolder
   readonly offer: OfferCtrl
   readonly map: OrderMapCtrl
   readonly trip: TripCtrl
@@ -45,9 +47,10 @@ export class Dispatch {
   ) {
     const deps = (this.deps = frame.deps)
     this.position = new PositionReporter(deps)
-    this.offer = new OfferCtrl(deps, this.state)
-    this.map = new OrderMapCtrl(deps, this.state, (fix) => convertPosition(deps, fix))
-    this.trip = new TripCtrl(deps, this.state, this.offer, this.map)
+    this.orders = new TripHolder(deps.session, this.state)
+    this.offer = new OfferCtrl(deps, this.state, this.orders)
+    this.map = new OrderMapCtrl(deps, this.state, this.orders, (fix) => convertPosition(deps, fix))
+    this.trip = new TripCtrl(deps, this.state, this.orders, this.offer, this.map)
     this.push = new PushChannel(opts.socketFactory ?? socketIoFactory, deps.platform.log)
   }
 

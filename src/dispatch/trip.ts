@@ -1,10 +1,10 @@
-import { toRaw } from 'vue'
 import { readOrderChange, readPayment } from '../api/push'
 import { refusedWith } from '../api/reply'
 import { tripPage } from '../api/records'
 import { acceptOrder, advanceTrip, cancelledByPassenger, hasStageRequest, type TripStage } from '../api/trips'
 import type { AppDeps } from '../app/deps'
-import { isPlacedOrder, orderIdOf, sameOrder, type OrderId } from '../app/orderId'
+import { isPlacedOrder, sameOrder, type OrderId } from '../app/orderId'
+import type { TripHolder } from './holder'
 import type { OfferCtrl } from './offer'
 import type { OrderMapCtrl } from './orderMap'
 import { speak, tell } from '../shared/actions'
@@ -47,13 +47,14 @@ export class TripCtrl {
   private accepting = false
   private asking = false
   /** The trip this app ended whose payment notice has not come yet; kept for this run only. */
-  private awaitingPay: unknown = null
+  private awaitingPay: OrderId | null = null
   /** The trip whose payment the trip list told: its notice, late behind the list's answer, is not told again. */
-  private paidFromList: unknown = null
+  private paidFromList: OrderId | null = null
 
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
+    private readonly orders: TripHolder,
     private readonly offer: OfferCtrl,
     private readonly map: OrderMapCtrl,
   ) {}
@@ -64,23 +65,22 @@ export class TripCtrl {
     if (this.accepting) return
     const fix = session.location
     if (!fix) return
-    const order = this.state.order
+    const { id, order } = this.orders.offer
     const offerNo = this.offer.current
     this.accepting = true
     let r
     try {
-      r = await acceptOrder(this.deps, orderIdOf(order.order_id), fix)
+      r = await acceptOrder(this.deps, id, fix)
     } finally {
       this.accepting = false
     }
     if (r.kind === 'lost') return
     if (r.kind === 'value') {
-      session.orderStatus = 1
-      session.orderInfo = toRaw(order)
-      if (toRaw(this.state.order) !== toRaw(order)) this.state.order = order
+      // the order on offer at the press, though another may have become current before the reply
+      this.orders.take(order, id)
       this.state.order_text = '前往乘客上车地点'
       // the fee line of an earlier trip, left open after its end, is not this trip's
-      this.state.orchange_order = true
+      this.state.feeShown = false
       this.state.orchangeFee = null
       await this.map.buildMap({ announce: true })
       return
@@ -104,9 +104,9 @@ export class TripCtrl {
    * store may have moved on between the tap and now).
    */
   openFromEntry(orderId: OrderId): void {
-    const order = this.deps.session.orderInfo
-    if (!order || !isPlacedOrder(order.order_id)) return
-    if (!sameOrder(order.order_id, orderId)) {
+    const trip = this.orders.stored
+    if (!trip || !isPlacedOrder(trip.id)) return
+    if (!sameOrder(trip.id, orderId)) {
       this.deps.platform.log.info('order map not opened: the stored trip is another order', orderId)
       return
     }
@@ -114,13 +114,11 @@ export class TripCtrl {
   }
 
   async reopen(): Promise<void> {
-    const { session } = this.deps
-    if (!session.location) return
-    const order = session.orderInfo
-    if (!order) return
+    if (!this.deps.session.location) return
+    const trip = this.orders.showStored()
+    if (!trip) return
     this.state.mapShown = true
-    this.state.order = order
-    const text = reopenText(session.orderStatus)
+    const text = reopenText(trip.stage)
     if (text !== null) this.state.order_text = text
     await this.map.buildMap({ announce: false })
   }
@@ -129,14 +127,14 @@ export class TripCtrl {
   closeMap(): void {
     this.offer.cutShort()
     this.state.mapShown = false
-    this.state.orchange_order = true
+    this.state.feeShown = false
   }
 
   /** The stage button. */
   async doOrder(): Promise<void> {
-    const { session, platform, bus } = this.deps
+    const { platform, bus } = this.deps
     if (this.asking) return
-    let stage = session.orderStatus
+    let stage = this.orders.stage
     if (stage !== null && !hasStageRequest(stage)) {
       this.clearTrip()
       this.state.order_text = '该订单已经结束,等待用户付款'
@@ -159,11 +157,11 @@ export class TripCtrl {
       this.asking = false
     }
     if (!ok) return
-    const posted = orderIdOf(this.state.mapOrder.order_id)
+    const posted = this.orders.shown.id
     const r = await advanceTrip(this.deps, stage, posted)
     if (r.kind === 'lost' && r.why !== 'unreadable') return
     // a cancellation or another trip may have replaced the stored one while the request was out
-    if (!this.isStoredTrip(posted)) {
+    if (!this.orders.isStoredTrip(posted)) {
       platform.log.info('stage reply for a trip no longer stored dropped', stage)
       return
     }
@@ -186,10 +184,10 @@ export class TripCtrl {
       this.clearTrip()
       bus.broadcast('closeOrder')
       this.state.order_text = '该订单已经结束,等待对方付款'
-      this.state.orchange_order = false
+      this.state.feeShown = true
       next = null
     }
-    session.orderStatus = next
+    if (next !== null) this.orders.advance(next)
   }
 
   /** `orderChange` from the push server. */
@@ -198,7 +196,7 @@ export class TripCtrl {
     const change = readOrderChange(payload)
     if (!change) return
     const mine = matches(change.driverId, session.userId)
-    const considered = sameOrder(change.orderId, session.consideredOrderId)
+    const considered = this.orders.isConsidered(change.orderId)
     const stage = change.stage
     if (stage === 1) {
       if (!mine && considered) {
@@ -206,7 +204,7 @@ export class TripCtrl {
         this.closeMap()
       }
     } else if (stage === 6) {
-      if (mine && (considered || this.isStoredTrip(change.orderId))) {
+      if (mine && (considered || this.orders.isStoredTrip(change.orderId))) {
         platform.toast.show(CANCELLED)
         speak(platform, CANCELLED)
         this.clearTrip()
@@ -217,7 +215,7 @@ export class TripCtrl {
       }
     } else if (stage === 4) {
       // a trip reopened from the store may not be the last order considered: its fee is still this trip's
-      if (mine && (considered || sameOrder(change.orderId, this.state.mapOrder.order_id))) this.state.orchangeFee = change.record
+      if (mine && (considered || sameOrder(change.orderId, this.orders.shown.id))) this.state.orchangeFee = change.record
     }
   }
 
@@ -254,12 +252,12 @@ export class TripCtrl {
   }
 
   private async recheckTrip(): Promise<void> {
-    const { session, platform, bus } = this.deps
-    const held = session.orderStatus !== null ? session.orderInfo : null
+    const { platform, bus } = this.deps
+    const held = this.orders.stage !== null ? this.orders.stored : null
     const outcome = await lookUpUnfinished(this.deps)
     if (outcome === null) return
     bus.broadcast('closeOrder')
-    if (outcome === 'cleared' && held && isPlacedOrder(held.order_id)) {
+    if (outcome === 'cleared' && held && isPlacedOrder(held.id)) {
       this.map.stopRefresh()
       platform.toast.show(CANCELLED)
       speak(platform, CANCELLED)
@@ -295,14 +293,8 @@ export class TripCtrl {
     this.tellPaid(Number.isFinite(fee) ? fee : row.total_fee_money)
   }
 
-  private isStoredTrip(orderId: unknown): boolean {
-    const trip = this.deps.session.orderInfo
-    return !!trip && sameOrder(trip.order_id, orderId)
-  }
-
   private clearTrip(): void {
-    this.deps.session.orderStatus = null
-    this.deps.session.orderInfo = null
+    this.orders.clear()
     this.map.stopRefresh()
   }
 }
