@@ -1,5 +1,4 @@
 import { markRaw } from 'vue'
-import { driverConfig } from '../api/account'
 import { readMessage } from '../api/push'
 import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
 import type { AppDeps } from '../app/deps'
@@ -13,14 +12,13 @@ import { errorText, PositionReporter } from './position'
 import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
 import { callPhone, sheetTakesBackKey } from '../shared/actions'
 import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
+import { ConfigReader } from './config'
 import { TripHolder } from './holder'
 import { TripCtrl } from './trip'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
 export const WELCOME_MS = 5000
-export const CONFIG_RETRY_MS = 2000
-/** Longest wait between configuration reads that failed in transport. */
-export const CONFIG_RETRY_MAX_MS = 60000
+export { CONFIG_RETRY_MAX_MS, CONFIG_RETRY_MS } from './config'
 
 export interface DispatchOptions {
   socketFactory?: SocketFactory
@@ -35,8 +33,8 @@ export class Dispatch {
   readonly trip: TripCtrl
   readonly position: PositionReporter
   readonly push: PushChannel
+  readonly config: ConfigReader
   private readonly deps: AppDeps
-  private transportFailures = 0
   // the frame's own hold on the shared loading overlay: released once, whatever path ends the wait
   private overlayHeld = false
   private connectedBefore = false
@@ -51,6 +49,7 @@ export class Dispatch {
     this.offer = new OfferCtrl(deps, this.state, this.orders)
     this.map = new OrderMapCtrl(deps, this.state, this.orders, (fix) => convertPosition(deps, fix))
     this.trip = new TripCtrl(deps, this.state, this.orders, this.offer, this.map)
+    this.config = new ConfigReader(deps, { settled: () => this.releaseOverlay() })
     this.push = new PushChannel(opts.socketFactory ?? socketIoFactory, deps.platform.log)
   }
 
@@ -69,6 +68,7 @@ export class Dispatch {
     })
     publishDispatch(frame, api)
     frame.provide('openMap', (orderId) => this.trip.openFromEntry(orderId))
+    frame.provide('readDriverConfig', (then) => this.config.read(then))
     const { backKey } = this.deps.platform
     sheetTakesBackKey(backKey, () => this.state.offerShown, () => this.offer.closeModal())
     sheetTakesBackKey(backKey, () => this.state.mapShown, () => this.trip.closeMap())
@@ -115,29 +115,7 @@ export class Dispatch {
 
   /** Reads the driver's configuration until the server accepts; the overlay stays up only while it refuses. */
   readConfig(): void {
-    const { session } = this.deps
-    const userId = session.userId
-    if (userId === undefined || userId === '') {
-      this.releaseOverlay()
-      return
-    }
-    void driverConfig(this.deps).then((r) => {
-      if (r.kind === 'lost' && r.why !== 'unreadable') {
-        // no reply to go by: the driver gets the app, the read goes on in the background
-        this.transportFailures++
-        this.releaseOverlay()
-        const wait = Math.min(CONFIG_RETRY_MS * 2 ** (this.transportFailures - 1), CONFIG_RETRY_MAX_MS)
-        setTimeout(() => this.readConfig(), wait)
-        return
-      }
-      this.transportFailures = 0
-      if (r.kind === 'value') {
-        session.driverConfig = r.value
-        this.releaseOverlay()
-        return
-      }
-      setTimeout(() => this.readConfig(), CONFIG_RETRY_MS)
-    })
+    this.config.read()
   }
 
   private releaseOverlay(): void {

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import type { HomeTab } from '../../app/AppCtrl'
 import { isPlacedOrder } from '../../app/orderId'
-import { configData, deleteMessage, driverConfig, figures, figuresByGet, messages, setDuty, type DriverFigures, type Figures, type Message } from '../../api/account'
+import { configData, deleteMessage, figures, figuresByGet, messages, setDuty, type DriverFigures, type Figures, type Message } from '../../api/account'
 import type { Reply } from '../../api/reply'
 import type { Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
@@ -11,7 +11,6 @@ import { lookUpUnfinished } from '../../shared/unfinished'
 import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 
 export const FIGURES_EVERY_MS = 10000
-export const CONFIG_RETRY_MS = 2000
 
 /** A duty change without an answer by then no longer holds the controls: a stalled network would keep the driver from 收车. */
 export const DUTY_WAIT_MS = 15000
@@ -41,8 +40,8 @@ export class AccountCtrl {
   private dutyAsked = 0
 
   private readonly ctx: ScreenContext
-  // handles stay out of the reactive proxy the view puts around this controller
-  private readonly timers = markRaw({ configRetry: undefined as ReturnType<typeof setTimeout> | undefined })
+  /** what the frame's configuration read hands over: one function for the screen's life, so that asking again while it waits is told once */
+  private readonly configRead: (config: DriverConfig) => void
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
@@ -50,6 +49,11 @@ export class AccountCtrl {
     // view binds to (reactive() hands back that same proxy for this object)
     const self = reactive(this) as this
     const { session, nav, platform } = ctx.deps
+    this.configRead = (accepted) => {
+      const config = configData(accepted)
+      if (ctx.isDestroyed || !config) return
+      self.showDuty(!sameValue(config.data.mode_type, 0), true)
+    }
 
     void self.lookUpUnfinished()
     platform.ready(() => {
@@ -117,30 +121,10 @@ export class AccountCtrl {
     }
   }
 
+  /** Asks the frame for the configuration (its one read, by its retry policy) and shows and speaks the mode it brings. */
   async getDriverConfig(): Promise<void> {
-    const userId = this.userId
-    if (userId === undefined) return
-    const r = await driverConfig(this.deps)
-    if (r.kind === 'lost') return
-    if (r.kind === 'refused') {
-      // one retry pending at a time, however many reads were refused
-      this.ctx.clearTimer(this.timers.configRetry)
-      this.timers.configRetry = this.ctx.setTimeout(() => {
-        this.timers.configRetry = undefined
-        void this.getDriverConfig()
-      }, CONFIG_RETRY_MS)
-      return
-    }
-    const config = configData(r.value)
-    if (!config) {
-      this.deps.platform.log.warn('configuration reply without data')
-      return
-    }
-    // a retry left by an earlier refusal would read and speak once more
-    this.ctx.clearTimer(this.timers.configRetry)
-    this.timers.configRetry = undefined
-    this.deps.session.driverConfig = config
-    this.showDuty(!sameValue(config.data.mode_type, 0), true)
+    if (this.userId === undefined) return
+    this.ctx.emit('readDriverConfig', this.configRead)
   }
 
   /** The push connection is down: no offer can arrive, whatever the duty mode says. */
