@@ -1,4 +1,4 @@
-import { isSuccess, SESSION_OVER, statusIs, type ApiClient, type ApiOutcome, type ApiReply, type Fields } from '../app/ApiClient'
+import { answered, isSuccess, SESSION_OVER, statusIs, type ApiClient, type ApiOutcome, type ApiReply, type Fields } from '../app/ApiClient'
 
 /**
  * What became of one request, read once: the value the caller asked for, the server's refusal with
@@ -55,11 +55,11 @@ const LOST_TRANSPORT: Lost = { kind: 'lost', why: 'transport' }
  */
 export function judge<T>(out: ApiOutcome, read: Reader<T>, log: ReplyLog, what: string, namedDriver: boolean): Reply<T> {
   if (!out.ok) return out.malformed ? { kind: 'lost', why: 'malformed' } : LOST_TRANSPORT
-  const reply = out.reply
-  if (reply.status === undefined || reply.status === null) {
+  if (!answered(out)) {
     log.warn(`${what}: reply without status`)
     return { kind: 'lost', why: 'unreadable' }
   }
+  const reply = out.reply
   if (!isSuccess(reply)) {
     const sessionOver = namedDriver && statusIs(reply, SESSION_OVER)
     if (!sessionOver) log.info(`${what} refused`, reply.info)
