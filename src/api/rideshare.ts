@@ -8,8 +8,9 @@ import { judge, nothing, post, type Caller, type Reader, type Reply } from './re
  * whatever its status, except from a reply that ended the session.
  */
 export async function board(c: Caller, page: number, seen?: (data: unknown) => void): Promise<Reply<Page>> {
-  const out = await c.api.post('/driver/shunfeng/orderList', { user_id: c.session.userId, page, limit: PAGE_LIMIT })
-  const r = judge(out, readPage, c.platform.log, 'ride-share board', true)
+  const userId = c.session.userId
+  const out = await c.api.post('/driver/shunfeng/orderList', { user_id: userId, page, limit: PAGE_LIMIT })
+  const r = judge(out, readPage, c.platform.log, 'ride-share board', userId !== undefined)
   if (out.ok && out.reply.data !== undefined && !(r.kind === 'refused' && r.sessionOver)) seen?.(out.reply.data)
   return r
 }
