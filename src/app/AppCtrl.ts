@@ -2,6 +2,7 @@ import { markRaw, reactive, shallowReactive, type Component, type InjectionKey }
 import type { AppDeps } from './deps'
 import { orderIdOf } from './orderId'
 import type { Rec } from './records'
+import type { DriverConfig } from './session'
 import { ServiceRegistry, type FrameServices, type ServiceName } from './services'
 
 /**
@@ -78,15 +79,16 @@ export class AppCtrl {
       return
     }
     this.isSetUp = true
-    // a request to open the map made while the features still load waits for them
+    // a request to open the map or read the configuration made while the features still load waits for them
     let setUp = false
     const waiting: (() => void)[] = []
+    const whenSetUp = (fn: () => void) => (setUp ? fn() : void waiting.push(fn))
     bus.onEmit('openMap', (id) => {
       const orderId = orderIdOf(id)
-      if (orderId === null) return
-      const open = () => this.services.openMap(orderId)
-      if (setUp) open()
-      else waiting.push(open)
+      if (orderId !== null) whenSetUp(() => this.services.openMap(orderId))
+    })
+    bus.onEmit('readDriverConfig', (then) => {
+      if (typeof then === 'function') whenSetUp(() => this.services.readDriverConfig(then as (config: DriverConfig) => void))
     })
     const start = (features: FrameFeature[]) => {
       this.features = features

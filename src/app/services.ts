@@ -1,4 +1,5 @@
 import type { OrderId } from './orderId'
+import type { DriverConfig } from './session'
 
 /**
  * What the frame offers to screens, each service registered by the feature that owns it. Screens call
@@ -7,6 +8,11 @@ import type { OrderId } from './orderId'
 export interface FrameServices {
   /** dispatch: reopens the stored trip on the order map (the home screen's entry) */
   openMap(orderId: OrderId): void
+  /**
+   * dispatch: reads the driver's configuration, or joins the read under way, by the frame's retry
+   * policy; `then` gets the accepted configuration once it is stored
+   */
+  readDriverConfig(then: (config: DriverConfig) => void): void
   /** ride-share: opens the `sfOrder` sheet for an order */
   openSfMap(orderId: OrderId): void
   /** ride-share: hides the `sfOrder` sheet */
@@ -42,7 +48,7 @@ export class ServiceRegistry {
         if (this.strict) throw e
         this.onMissing(e)
       }
-    this.services = { openMap: call('openMap'), openSfMap: call('openSfMap'), closeSF: call('closeSF') }
+    this.services = { openMap: call('openMap'), readDriverConfig: call('readDriverConfig'), openSfMap: call('openSfMap'), closeSF: call('closeSF') }
   }
 
   provide<K extends ServiceName>(name: K, fn: FrameServices[K]): void {

@@ -144,6 +144,23 @@ describe('the ready work', () => {
     expect(k.api.fields(CONFIG)).toHaveLength(0)
   })
 
+  it("is the app's one configuration read: the home screen's ask joins it and is told the accepted reply", async () => {
+    const k = dispatchKit()
+    k.platform.readiness.fire()
+    await settle()
+    expect(k.api.waiting(CONFIG)).toBe(1)
+    const told: unknown[] = []
+    const then = (config: unknown) => told.push(config)
+    k.bus.emit('readDriverConfig', then)
+    k.bus.emit('readDriverConfig', then)
+    k.api.reply(CONFIG, { status: 1, data: { mode_type: 0 } })
+    await settle()
+    expect(k.api.fields(CONFIG)).toHaveLength(1)
+    expect(told).toEqual([{ status: 1, data: { mode_type: 0 } }])
+    expect(k.session.driverConfig).toEqual({ status: 1, data: { mode_type: 0 } })
+    expect(k.platform.loading.visible).toBe(false)
+  })
+
   it('stops reading after a logout', async () => {
     const k = dispatchKit()
     k.api.answer(CONFIG, { status: 0 })

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { isSuccess } from '../app/ApiClient'
+import { readMessage } from '../api/push'
 import type { AppCtrl, FrameFeature } from '../app/AppCtrl'
 import type { AppDeps } from '../app/deps'
 import { SESSION_OVER_EVENT } from '../app/sessionOver'
@@ -12,14 +12,13 @@ import { errorText, PositionReporter } from './position'
 import { PushChannel, pushQuery, socketIoFactory, type PushHandlers, type SocketFactory } from './push'
 import { callPhone, sheetTakesBackKey } from '../shared/actions'
 import { createDispatchState, publishDispatch, type DispatchApi, type DispatchState } from './state'
+import { ConfigReader } from './config'
+import { TripHolder } from './holder'
 import { TripCtrl } from './trip'
-import { parsePayload } from '../shared/values'
 
 export const LOADING_TEXT = 'Quorvi已经在拼命加载中了'
 export const WELCOME_MS = 5000
-export const CONFIG_RETRY_MS = 2000
-/** Longest wait between configuration reads that failed in transport. */
-export const CONFIG_RETRY_MAX_MS = 60000
+export { CONFIG_RETRY_MAX_MS, CONFIG_RETRY_MS } from './config'
 
 export interface DispatchOptions {
   socketFactory?: SocketFactory
@@ -28,13 +27,14 @@ export interface DispatchOptions {
 /** Everything of dispatch the frame owns for the run. */
 export class Dispatch {
   readonly state: DispatchState = createDispatchState()
+  readonly orders: TripHolder
   readonly offer: OfferCtrl
   readonly map: OrderMapCtrl
   readonly trip: TripCtrl
   readonly position: PositionReporter
   readonly push: PushChannel
+  readonly config: ConfigReader
   private readonly deps: AppDeps
-  private transportFailures = 0
   // the frame's own hold on the shared loading overlay: released once, whatever path ends the wait
   private overlayHeld = false
   private connectedBefore = false
@@ -45,9 +45,11 @@ export class Dispatch {
   ) {
     const deps = (this.deps = frame.deps)
     this.position = new PositionReporter(deps)
-    this.offer = new OfferCtrl(deps, this.state)
-    this.map = new OrderMapCtrl(deps, this.state, (fix) => convertPosition(deps, fix))
-    this.trip = new TripCtrl(deps, this.state, this.offer, this.map)
+    this.orders = new TripHolder(deps.session, this.state)
+    this.offer = new OfferCtrl(deps, this.state, this.orders)
+    this.map = new OrderMapCtrl(deps, this.state, this.orders, (fix) => convertPosition(deps, fix))
+    this.trip = new TripCtrl(deps, this.state, this.orders, this.offer, this.map)
+    this.config = new ConfigReader(deps, { settled: () => this.releaseOverlay() })
     this.push = new PushChannel(opts.socketFactory ?? socketIoFactory, deps.platform.log)
   }
 
@@ -66,6 +68,7 @@ export class Dispatch {
     })
     publishDispatch(frame, api)
     frame.provide('openMap', (orderId) => this.trip.openFromEntry(orderId))
+    frame.provide('readDriverConfig', (then) => this.config.read(then))
     const { backKey } = this.deps.platform
     sheetTakesBackKey(backKey, () => this.state.offerShown, () => this.offer.closeModal())
     sheetTakesBackKey(backKey, () => this.state.mapShown, () => this.trip.closeMap())
@@ -112,29 +115,7 @@ export class Dispatch {
 
   /** Reads the driver's configuration until the server accepts; the overlay stays up only while it refuses. */
   readConfig(): void {
-    const { api, session } = this.deps
-    const userId = session.userId
-    if (userId === undefined || userId === '') {
-      this.releaseOverlay()
-      return
-    }
-    void api.post('/Driver/Account/driverConfigRead', { user_id: userId }).then((out) => {
-      if (!out.ok) {
-        // no reply to go by: the driver gets the app, the read goes on in the background
-        this.transportFailures++
-        this.releaseOverlay()
-        const wait = Math.min(CONFIG_RETRY_MS * 2 ** (this.transportFailures - 1), CONFIG_RETRY_MAX_MS)
-        setTimeout(() => this.readConfig(), wait)
-        return
-      }
-      this.transportFailures = 0
-      if (isSuccess(out.reply)) {
-        session.driverConfig = out.reply
-        this.releaseOverlay()
-        return
-      }
-      setTimeout(() => this.readConfig(), CONFIG_RETRY_MS)
-    })
+    this.config.read()
   }
 
   private releaseOverlay(): void {
@@ -166,7 +147,7 @@ export class Dispatch {
       orderChange: (payload) => this.trip.onOrderChange(payload),
       tovi_pay: (payload) => this.trip.onPay(payload),
       orderShunfeng: (payload) => {
-        const change = parsePayload(payload)
+        const change = readMessage(payload)
         if (!change) return
         for (const hook of this.frame.hooks.orderShunfeng) {
           try {
@@ -177,7 +158,7 @@ export class Dispatch {
         }
       },
       shunfeng_order: (payload) => {
-        if (!parsePayload(payload)) return
+        if (!readMessage(payload)) return
         speech.speak('顺风车来单了')
         toast.show('顺风车来单了')
       },

@@ -86,15 +86,15 @@ describe('an offer', () => {
   it('shows the distance to the pick-up point and announces it', async () => {
     const k = await listening()
     send(k)
-    expect(k.dispatch.state.order.driverdistance).toBe('1.11')
-    expect(k.dispatch.state.otherMoney).toBe(true)
+    expect(k.dispatch.state.offered.driverdistance).toBe('1.11')
+    expect(k.dispatch.state.surchargeShown).toBe(false)
     expect(k.platform.speech.spoken).toEqual(['实时,距离您的车程1.11公里'])
   })
 
   it('with a surcharge shows its row and announces it instead', async () => {
     const k = await listening()
     send(k, { other_money: 5 })
-    expect(k.dispatch.state.otherMoney).toBe(false)
+    expect(k.dispatch.state.surchargeShown).toBe(true)
     expect(k.platform.speech.spoken).toEqual(['乘客已加价5元'])
   })
 
@@ -103,7 +103,7 @@ describe('an offer', () => {
     send(k, { order_id: 1 })
     vi.advanceTimersByTime(3000)
     send(k, { order_id: 2 })
-    expect(k.dispatch.state.order.order_id).toBe(1)
+    expect(k.dispatch.state.offered.order_id).toBe(1)
     expect(k.dispatch.state.countdown).toBe(57)
     expect(k.session.consideredOrderId).toBe('1')
     vi.advanceTimersByTime(1000)
@@ -198,7 +198,7 @@ describe('the route length', () => {
     send(k, { order_type: 2 })
     await settle()
     expect(k.platform.map.lengthAsked).toEqual([{ from: { lng: 108.36, lat: 22.81 }, to: { lng: 108.42, lat: 22.86 } }])
-    expect(k.dispatch.state.order.orderdistance).toBe('12.35')
+    expect(k.dispatch.state.offered.orderdistance).toBe('12.35')
   })
 
   it('lands on the order it was asked for, even when it answers late', async () => {
@@ -206,14 +206,14 @@ describe('the route length', () => {
     let answer!: (m: number) => void
     k.platform.map.routeLength = () => new Promise<number>((r) => (answer = r))
     send(k, { order_id: 1, driver_list: [8] })
-    const first = k.dispatch.state.order
+    const first = k.dispatch.state.offered
     k.platform.map.routeLength = () => new Promise<number>(() => {})
     send(k, { order_id: 2 })
     answer(3000)
     await settle()
     expect(first.orderdistance).toBe('3.00')
-    expect(k.dispatch.state.order.order_id).toBe(2)
-    expect(k.dispatch.state.order.orderdistance).toBeUndefined()
+    expect(k.dispatch.state.offered.order_id).toBe(2)
+    expect(k.dispatch.state.offered.orderdistance).toBeUndefined()
   })
 
   it('without a route leaves orderdistance absent', async () => {
@@ -221,7 +221,7 @@ describe('the route length', () => {
     k.platform.map.routeDistance = null
     send(k)
     await settle()
-    expect(k.dispatch.state.order.orderdistance).toBeUndefined()
+    expect(k.dispatch.state.offered.orderdistance).toBeUndefined()
     expect(k.session.offerRunning).toBe(true)
   })
 })

@@ -2,8 +2,10 @@ import type { AppDeps } from '../app/deps'
 import { cal } from './cal'
 import { speak } from '../shared/actions'
 import { Countdown } from '../shared/countdown'
+import type { TripHolder } from './holder'
 import type { DispatchState, OrderInfo } from './state'
-import { isRecord, matches, num, parsePayload, point, sameValue, shown, storedText, toNumber } from '../shared/values'
+import { readOffer } from '../api/push'
+import { isRecord, matches, num, point, sameValue, shown, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
 
@@ -31,6 +33,7 @@ export class OfferCtrl {
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
+    private readonly orders: TripHolder,
   ) {
     this.countdown = new Countdown({ onError: (e) => deps.platform.log.error('offer countdown failed', e) })
   }
@@ -40,24 +43,21 @@ export class OfferCtrl {
     const { session, platform } = this.deps
     const config = session.driverConfig
     if (!config) return
-    if ((session.orderStatus ?? 0) > 0) return
+    if ((this.orders.stage ?? 0) > 0) return
     const mode = isRecord(config.data) ? config.data.mode_type : undefined
     if (toNumber(mode) === 0) return
     this.openModal()
     if (session.offerRunning) return
-    const parsed = parsePayload(payload)
-    if (!parsed) {
+    const offered = readOffer(payload)
+    if (!offered) {
       // shown already; an order that cannot be read is not left on screen
       platform.log.warn('order offer that cannot be read')
       this.hideSheet()
       return
     }
-    this.state.order = parsed
     // the reactive view of the record, so members added later reach the sheet
-    const order = this.state.order
-    session.consideredOrderType = storedText(order.order_type)
-    session.consideredOrderId = storedText(order.order_id)
-    if (!onDriverList(order.driver_list, session.userId) || !sameValue(session.driverKind, order.order_type)) {
+    const order = this.orders.consider(offered)
+    if (!onDriverList(offered.driverList, session.userId) || !sameValue(session.driverKind, offered.kind)) {
       this.hideSheet()
       session.offerRunning = false
     } else {
@@ -80,10 +80,10 @@ export class OfferCtrl {
     }
     order.driverdistance = km.toFixed(2)
     if (toNumber(order.other_money) > 0) {
-      this.state.otherMoney = false
+      this.state.surchargeShown = true
       speak(platform, '乘客已加价' + shown(order.other_money) + '元')
     } else {
-      this.state.otherMoney = true
+      this.state.surchargeShown = false
       speak(platform, '实时,距离您的车程' + order.driverdistance + '公里')
     }
     this.startCountdown()

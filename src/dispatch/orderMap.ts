@@ -3,6 +3,7 @@ import type { AppDeps } from '../app/deps'
 import type { LngLat, MapMarker } from '../platform/types'
 import { MAP_CENTRE, RouteMap } from '../shared/routeMap'
 import { point, type Rec } from '../shared/values'
+import type { TripHolder } from './holder'
 import type { DispatchState } from './state'
 
 type Deps = Pick<AppDeps, 'session' | 'platform' | 'bus'>
@@ -25,6 +26,7 @@ export class OrderMapCtrl {
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
+    private readonly orders: TripHolder,
     private readonly convert: Convert,
   ) {
     this.route = new RouteMap(deps.platform.map, deps.platform.log, 'order map')
@@ -34,13 +36,14 @@ export class OrderMapCtrl {
     this.area = el
   }
 
-  /** `announce` (acceptance) also tells the screens that an order was taken; a reopening does not. */
+  /**
+   * Draws the trip the holder shows; `announce` (acceptance) also tells the screens that an order was
+   * taken; a reopening does not. Offers considered later do not move the sheet off its trip.
+   */
   async buildMap(opts: { announce: boolean }): Promise<void> {
-    const { bus, platform } = this.deps
-    const order = this.state.order
-    // offers considered later replace `order`; the sheet stays with the trip it was built for
-    this.state.mapOrder = order
-    if (opts.announce) bus.broadcast('getOrder', order.order_id)
+    const { bus } = this.deps
+    const { id, order } = this.orders.shown
+    if (opts.announce) bus.broadcast('getOrder', id)
     this.state.mapShown = true
     this.state.offerShown = false
     const build = ++this.build
@@ -63,9 +66,9 @@ export class OrderMapCtrl {
   async startNav(): Promise<void> {
     const { session, platform } = this.deps
     const fix = session.location
-    const order = session.orderInfo
-    if (!fix || !order) return
-    const stage = session.orderStatus
+    const trip = this.orders.stored
+    if (!fix || !trip) return
+    const { stage, order } = trip
     const target = stage === 1 || stage === 11 ? point(order.begin_lng, order.begin_lat) : point(order.end_lng, order.end_lat)
     if (!target) return
     const from = await this.convert(fix)

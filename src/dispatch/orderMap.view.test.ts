@@ -63,7 +63,7 @@ describe('the order map sheet', () => {
     await settle()
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ ...over, order_id: 950, phone: '18800009999', begin_address: '别处' })))
     await nextTick()
-    expect(k.dispatch.state.order.order_id).toBe(950)
+    expect(k.dispatch.state.offered.order_id).toBe(950)
     expect(text('phone')).toBe('13900001111')
     expect(text('begin')).toContain('民族大道100号')
     await w.get('[data-test="call"]').trigger('click')

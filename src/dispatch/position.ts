@@ -2,7 +2,8 @@ import type { ApiClient } from '../app/ApiClient'
 import { isRecord } from '../app/records'
 import type { Session } from '../app/session'
 import type { LocationReport, Platform } from '../platform/types'
-import { field, sameValue } from '../shared/values'
+import { sameValue } from '../shared/values'
+import { reportPosition } from '../api/trips'
 
 /** In the location service's own unit. */
 export const WATCH_INTERVAL = 10
@@ -71,17 +72,11 @@ export class PositionReporter {
   }
 
   onReport(fix: LocationReport): void {
-    const { session, api } = this.deps
+    const { session } = this.deps
     session.location = fix
     this.follow()
     if (session.userId === undefined) return
-    void api.post('/Driver/Position/addTrack', {
-      user_id: session.userId,
-      entity_name: session.entityName,
-      longitude: field(fix.longitude),
-      latitude: field(fix.latitude),
-      speed: field(fix.speed),
-    })
+    reportPosition(this.deps, fix)
   }
 
   onError(err: unknown): void {

@@ -7,20 +7,20 @@ export type OrderInfo = Rec & { driverdistance?: string; orderdistance?: string 
 
 /** The frame's dispatch state that the sheets and the map view show. */
 export interface DispatchState {
-  /** the current order: offered, accepted, or loaded from the store on reopening */
-  order: OrderInfo
-  /** the order the order map sheet shows: the one its last build was for (acceptance or reopening) */
-  mapOrder: OrderInfo
+  /** the order on the offer sheet: the last one considered */
+  offered: OrderInfo
+  /** the trip the order map shows: the one its last build was for (acceptance or reopening) */
+  trip: OrderInfo
   /** the running offer's count; null before the first offer */
   countdown: number | null
-  /** true hides the surcharge row */
-  otherMoney: boolean
+  /** the offer sheet's surcharge row is shown (the passenger added to the fare) */
+  surchargeShown: boolean
   offerShown: boolean
   mapShown: boolean
   /** the stage button's text */
   order_text: string
-  /** true hides the fee line */
-  orchange_order: boolean
+  /** the order map's fee line is shown (the trip ended, waiting for the payment) */
+  feeShown: boolean
   /** the last stage-4 change of this driver's order */
   orchangeFee: Rec | null
   /** a map has been drawn into the order map's area */
@@ -29,14 +29,14 @@ export interface DispatchState {
 
 export function createDispatchState(): DispatchState {
   return reactive<DispatchState>({
-    order: {},
-    mapOrder: {},
+    offered: {},
+    trip: {},
     countdown: null,
-    otherMoney: true,
+    surchargeShown: false,
     offerShown: false,
     mapShown: false,
     order_text: '已到达客户所在地',
-    orchange_order: true,
+    feeShown: false,
     orchangeFee: null,
     mapDrawn: false,
   })

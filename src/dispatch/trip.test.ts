@@ -64,11 +64,11 @@ describe('acceptance', () => {
     void k.dispatch.trip.accept()
     vi.advanceTimersByTime(61000)
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
-    expect(k.dispatch.state.order.order_id).toBe(902)
+    expect(k.dispatch.state.offered.order_id).toBe(902)
     k.api.reply(RECEIVE, { status: 1 })
     await settle()
     expect(k.session.orderInfo?.order_id).toBe(901)
-    expect(k.dispatch.state.order.order_id).toBe(901)
+    expect(k.dispatch.state.trip.order_id).toBe(901)
     expect(k.broadcasts.filter((b) => b.name === 'getOrder')).toEqual([{ name: 'getOrder', args: [901] }])
   })
 
@@ -109,7 +109,7 @@ describe('acceptance', () => {
     // the next order is offered at once
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 903 })))
     expect(k.dispatch.state.offerShown).toBe(true)
-    expect(k.dispatch.state.order.order_id).toBe(903)
+    expect(k.dispatch.state.offered.order_id).toBe(903)
   })
 
   it('replied -99: no word that the order was taken, the session end has closed the offer', async () => {
@@ -140,7 +140,7 @@ describe('acceptance', () => {
     await settle()
     expect(k.platform.toast.shown).toEqual([toast])
     expect(k.dispatch.state.offerShown).toBe(true)
-    expect(k.dispatch.state.order.order_id).toBe(902)
+    expect(k.dispatch.state.offered.order_id).toBe(902)
     expect(k.session.offerRunning).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(k.dispatch.state.countdown).toBe(59)
@@ -153,13 +153,13 @@ describe('acceptance', () => {
     k.session.orderStatus = 2
     k.socket.emit('orderChange', JSON.stringify({ order_id: 901, driver_id: 5, order_status: 4, distance: 9.3, total_fee: 27 }))
     await k.dispatch.trip.doOrder()
-    expect(k.dispatch.state.orchange_order).toBe(false)
+    expect(k.dispatch.state.feeShown).toBe(true)
     expect(k.dispatch.state.mapShown).toBe(true)
     vi.advanceTimersByTime(61000)
     k.socket.emit('tovi_order', JSON.stringify(sampleOrder({ order_id: 902 })))
     await accept(k)
     expect(k.session.orderInfo?.order_id).toBe(902)
-    expect(k.dispatch.state.orchange_order).toBe(true)
+    expect(k.dispatch.state.feeShown).toBe(false)
     expect(k.dispatch.state.orchangeFee).toBeNull()
   })
 
@@ -213,14 +213,14 @@ describe('the stage button', () => {
     expect(k.session.orderInfo).toBeNull()
     expect(k.closeOrders()).toBe(before + 1)
     expect(k.dispatch.state.order_text).toBe('该订单已经结束,等待对方付款')
-    expect(k.dispatch.state.orchange_order).toBe(false)
+    expect(k.dispatch.state.feeShown).toBe(true)
     expect(k.dispatch.state.orchangeFee).toMatchObject({ distance: 9.3, total_fee: 27 })
     expect(k.dispatch.state.mapShown).toBe(true)
 
     await k.dispatch.trip.doOrder()
     expect(k.platform.toast.last).toBe('该订单已经结束')
     expect(k.dispatch.state.mapShown).toBe(false)
-    expect(k.dispatch.state.orchange_order).toBe(true)
+    expect(k.dispatch.state.feeShown).toBe(false)
     expect(k.api.sent.filter((s) => s.path.startsWith('/driver/order/')).length).toBe(4)
   })
 
@@ -320,7 +320,7 @@ describe('reopening from the home screen', () => {
     const k = await reopened(stage)
     expect(k.dispatch.state.mapShown).toBe(true)
     expect(k.dispatch.state.order_text).toBe(text)
-    expect(k.dispatch.state.order.order_id).toBe(901)
+    expect(k.dispatch.state.trip.order_id).toBe(901)
     expect(k.broadcasts.filter((b) => b.name === 'getOrder')).toHaveLength(0)
   })
 

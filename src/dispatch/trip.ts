@@ -1,26 +1,24 @@
-import { toRaw } from 'vue'
-import { answered, isSuccess, SESSION_OVER, statusIs } from '../app/ApiClient'
+import { readOrderChange, readPayment } from '../api/push'
+import { refusedWith } from '../api/reply'
+import { tripPage } from '../api/records'
+import { acceptOrder, advanceTrip, cancelledByPassenger, hasStageRequest, type TripStage } from '../api/trips'
 import type { AppDeps } from '../app/deps'
 import { isPlacedOrder, sameOrder, type OrderId } from '../app/orderId'
+import type { TripHolder } from './holder'
 import type { OfferCtrl } from './offer'
 import type { OrderMapCtrl } from './orderMap'
-import { speak } from '../shared/actions'
+import { speak, tell } from '../shared/actions'
 import type { DispatchState } from './state'
 import { lookUpUnfinished } from '../shared/unfinished'
-import { field, isRecord, matches, parsePayload, sameValue, shown, toNumber } from '../shared/values'
+import { isRecord, matches, sameValue, shown, toNumber } from '../shared/values'
 
 type Deps = Pick<AppDeps, 'api' | 'session' | 'platform' | 'bus'>
 
-interface StageStep {
-  path: string
-  question: string
-}
-
-/** The stages the button has a request for. */
-export const STAGE_STEPS: Readonly<Record<number, StageStep>> = {
-  1: { path: '/driver/order/startPoint', question: '确认您已经到达乘客所在地点?' },
-  11: { path: '/driver/order/getOn', question: '确认用户已经上车?' },
-  2: { path: '/driver/order/destination', question: '确认已经送达目的地?' },
+/** The question asked before each stage the button has a request for. */
+export const STAGE_QUESTIONS: Readonly<Record<TripStage, string>> = {
+  1: '确认您已经到达乘客所在地点?',
+  11: '确认用户已经上车?',
+  2: '确认已经送达目的地?',
 }
 
 /** The stage button's text when a stored trip is reopened. */
@@ -40,7 +38,6 @@ export function reopenText(stage: number | null): string | null {
 }
 
 const CANCELLED = '乘客已经取消订单'
-const TRIP_LIST = '/Driver/Account/orderlist'
 /** The trip list's stages: waiting for the passenger's payment, and paid. */
 const AWAITING_PAY = 4
 const PAID = 5
@@ -50,53 +47,47 @@ export class TripCtrl {
   private accepting = false
   private asking = false
   /** The trip this app ended whose payment notice has not come yet; kept for this run only. */
-  private awaitingPay: unknown = null
+  private awaitingPay: OrderId | null = null
   /** The trip whose payment the trip list told: its notice, late behind the list's answer, is not told again. */
-  private paidFromList: unknown = null
+  private paidFromList: OrderId | null = null
 
   constructor(
     private readonly deps: Deps,
     private readonly state: DispatchState,
+    private readonly orders: TripHolder,
     private readonly offer: OfferCtrl,
     private readonly map: OrderMapCtrl,
   ) {}
 
   /** 接单: accepts the order on offer at the moment of the press. */
   async accept(): Promise<void> {
-    const { api, session, platform } = this.deps
+    const { session, platform } = this.deps
     if (this.accepting) return
     const fix = session.location
     if (!fix) return
-    const order = this.state.order
+    const { id, order } = this.orders.offer
     const offerNo = this.offer.current
     this.accepting = true
-    let out
+    let r
     try {
-      out = await api.post('/driver/order/receive', {
-        user_id: session.userId,
-        order_id: field(order.order_id),
-        pre_lng: field(fix.longitude),
-        pre_lat: field(fix.latitude),
-      })
+      r = await acceptOrder(this.deps, id, fix)
     } finally {
       this.accepting = false
     }
-    if (!out.ok) return
-    const reply = out.reply
-    if (isSuccess(reply)) {
-      session.orderStatus = 1
-      session.orderInfo = toRaw(order)
-      if (toRaw(this.state.order) !== toRaw(order)) this.state.order = order
+    if (r.kind === 'lost') return
+    if (r.kind === 'value') {
+      // the order on offer at the press, though another may have become current before the reply
+      this.orders.take(order, id)
       this.state.order_text = '前往乘客上车地点'
       // the fee line of an earlier trip, left open after its end, is not this trip's
-      this.state.orchange_order = true
+      this.state.feeShown = false
       this.state.orchangeFee = null
       await this.map.buildMap({ announce: true })
       return
     }
     // the session's end has closed the offer; the order was not taken by anyone for all we know
-    if (statusIs(reply, SESSION_OVER)) return
-    if (statusIs(reply, -3)) {
+    if (r.sessionOver) return
+    if (refusedWith(r, -3)) {
       platform.toast.show('您有未处理订单，请及时处理')
       // the refusal may come after that offer ended and another began: only its own offer ends
       this.offer.endOfferOf(offerNo)
@@ -113,9 +104,9 @@ export class TripCtrl {
    * store may have moved on between the tap and now).
    */
   openFromEntry(orderId: OrderId): void {
-    const order = this.deps.session.orderInfo
-    if (!order || !isPlacedOrder(order.order_id)) return
-    if (!sameOrder(order.order_id, orderId)) {
+    const trip = this.orders.stored
+    if (!trip || !isPlacedOrder(trip.id)) return
+    if (!sameOrder(trip.id, orderId)) {
       this.deps.platform.log.info('order map not opened: the stored trip is another order', orderId)
       return
     }
@@ -123,13 +114,11 @@ export class TripCtrl {
   }
 
   async reopen(): Promise<void> {
-    const { session } = this.deps
-    if (!session.location) return
-    const order = session.orderInfo
-    if (!order) return
+    if (!this.deps.session.location) return
+    const trip = this.orders.showStored()
+    if (!trip) return
     this.state.mapShown = true
-    this.state.order = order
-    const text = reopenText(session.orderStatus)
+    const text = reopenText(trip.stage)
     if (text !== null) this.state.order_text = text
     await this.map.buildMap({ announce: false })
   }
@@ -138,47 +127,45 @@ export class TripCtrl {
   closeMap(): void {
     this.offer.cutShort()
     this.state.mapShown = false
-    this.state.orchange_order = true
+    this.state.feeShown = false
   }
 
   /** The stage button. */
   async doOrder(): Promise<void> {
-    const { api, session, platform, bus } = this.deps
+    const { platform, bus } = this.deps
     if (this.asking) return
-    let stage = session.orderStatus
-    if (stage !== null && !STAGE_STEPS[stage]) {
+    let stage = this.orders.stage
+    if (stage !== null && !hasStageRequest(stage)) {
       this.clearTrip()
       this.state.order_text = '该订单已经结束,等待用户付款'
       bus.broadcast('closeOrder')
       stage = null
     }
-    if (stage === null) {
+    if (stage === null || !hasStageRequest(stage)) {
       bus.broadcast('closeOrder')
       platform.toast.show('该订单已经结束')
       this.closeMap()
       return
     }
-    const step = STAGE_STEPS[stage]
-    speak(platform, step.question)
+    const question = STAGE_QUESTIONS[stage]
+    speak(platform, question)
     this.asking = true
     let ok: boolean
     try {
-      ok = await platform.dialogs.confirm({ title: 'Quorvi提示', template: step.question, okText: '确定', cancelText: '取消' })
+      ok = await platform.dialogs.confirm({ title: 'Quorvi提示', template: question, okText: '确定', cancelText: '取消' })
     } finally {
       this.asking = false
     }
     if (!ok) return
-    const posted = field(this.state.mapOrder.order_id)
-    const out = await api.post(step.path, { user_id: session.userId, order_id: posted })
-    if (!out.ok) return
+    const posted = this.orders.shown.id
+    const r = await advanceTrip(this.deps, stage, posted)
+    if (r.kind === 'lost' && r.why !== 'unreadable') return
     // a cancellation or another trip may have replaced the stored one while the request was out
-    if (!this.isStoredTrip(posted)) {
-      platform.log.info('stage reply for a trip no longer stored dropped', step.path)
+    if (!this.orders.isStoredTrip(posted)) {
+      platform.log.info('stage reply for a trip no longer stored dropped', stage)
       return
     }
-    const reply = out.reply
-    const data = reply.data
-    if (statusIs(reply, 0) && isRecord(data) && sameValue(data.order_status, 6)) {
+    if (cancelledByPassenger(r)) {
       platform.toast.show(CANCELLED)
       // cleared before the broadcast, so the screens see the trip gone
       this.clearTrip()
@@ -187,56 +174,48 @@ export class TripCtrl {
       this.closeMap()
       return
     }
-    if (!isSuccess(reply)) return
-    if (typeof data !== 'number' && (typeof data !== 'string' || data.trim() === '')) {
-      platform.log.warn('stage reply without a stage', step.path)
-      return
-    }
-    let next: number | null = toNumber(data)
-    // a stage that reads as no number would be stored as "NaN" and block every later offer
-    if (!Number.isFinite(next)) {
-      platform.log.warn('stage reply with a stage that is no number', step.path)
-      return
-    }
-    if (sameValue(data, 11)) this.state.order_text = '客户已上车'
-    else if (sameValue(data, 2)) this.state.order_text = '已经送达目的地'
-    else if (sameValue(data, 4)) {
+    // a stage that is missing or reads as no number would be stored as "NaN" and block every later offer
+    if (r.kind !== 'value') return
+    let next: number | null = r.value
+    if (next === 11) this.state.order_text = '客户已上车'
+    else if (next === 2) this.state.order_text = '已经送达目的地'
+    else if (next === 4) {
       this.awaitingPay = posted
       this.clearTrip()
       bus.broadcast('closeOrder')
       this.state.order_text = '该订单已经结束,等待对方付款'
-      this.state.orchange_order = false
+      this.state.feeShown = true
       next = null
     }
-    session.orderStatus = next
+    if (next !== null) this.orders.advance(next)
   }
 
   /** `orderChange` from the push server. */
   onOrderChange(payload: unknown): void {
     const { session, platform, bus } = this.deps
-    const change = parsePayload(payload)
+    const change = readOrderChange(payload)
     if (!change) return
-    const mine = matches(change.driver_id, session.userId)
-    const considered = sameOrder(change.order_id, session.consideredOrderId)
-    const stage = change.order_status
-    if (sameValue(stage, 1)) {
+    const mine = matches(change.driverId, session.userId)
+    const considered = this.orders.isConsidered(change.orderId)
+    const stage = change.stage
+    if (stage === 1) {
       if (!mine && considered) {
         platform.toast.show('该订单已经被抢了')
         this.closeMap()
       }
-    } else if (sameValue(stage, 6)) {
-      if (mine && (considered || this.isStoredTrip(change.order_id))) {
+    } else if (stage === 6) {
+      if (mine && (considered || this.orders.isStoredTrip(change.orderId))) {
         platform.toast.show(CANCELLED)
         speak(platform, CANCELLED)
         this.clearTrip()
         bus.broadcast('closeOrder')
         this.closeMap()
-      } else if (sameValue(change.driver_id, 0) && considered) {
+      } else if (sameValue(change.driverId, 0) && considered) {
         this.closeMap()
       }
-    } else if (sameValue(stage, 4)) {
+    } else if (stage === 4) {
       // a trip reopened from the store may not be the last order considered: its fee is still this trip's
-      if (mine && (considered || sameOrder(change.order_id, this.state.mapOrder.order_id))) this.state.orchangeFee = change
+      if (mine && (considered || sameOrder(change.orderId, this.orders.shown.id))) this.state.orchangeFee = change.record
     }
   }
 
@@ -251,34 +230,34 @@ export class TripCtrl {
 
   /** `tovi_pay` from the push server. */
   onPay(payload: unknown): void {
-    const pay = parsePayload(payload)
+    const pay = readPayment(payload)
     if (!pay) return
     const userId = this.deps.session.userId
-    if (userId === undefined || !sameValue(pay.driver_id, userId)) return
-    if (this.paidFromList !== null && pay.order_id !== undefined && sameOrder(pay.order_id, this.paidFromList)) {
+    if (userId === undefined || !sameValue(pay.driverId, userId)) return
+    if (this.paidFromList !== null && pay.namesOrder && sameOrder(pay.orderId, this.paidFromList)) {
       this.paidFromList = null
-      this.deps.platform.log.info('payment notice for a trip already told from the trip list', pay.order_id)
+      this.deps.platform.log.info('payment notice for a trip already told from the trip list', pay.orderId)
       return
     }
     // a notice that names no order is taken for the trip waiting for it
-    if (pay.order_id === undefined || sameOrder(pay.order_id, this.awaitingPay)) this.awaitingPay = null
+    if (!pay.namesOrder || sameOrder(pay.orderId, this.awaitingPay)) this.awaitingPay = null
     this.tellPaid(pay.money)
   }
 
   private tellPaid(money: unknown): void {
-    const { speech, dialogs } = this.deps.platform
+    const { platform } = this.deps
     const text = shown(money)
-    speech.speak('乘客已付款' + text + '元')
-    void dialogs.confirm({ title: '提示', template: '您已收到乘客付款' + text + '元', okText: '确定', cancelText: '取消' })
+    platform.speech.speak('乘客已付款' + text + '元')
+    void tell(platform, '您已收到乘客付款' + text + '元')
   }
 
   private async recheckTrip(): Promise<void> {
-    const { session, platform, bus } = this.deps
-    const held = session.orderStatus !== null ? session.orderInfo : null
+    const { platform, bus } = this.deps
+    const held = this.orders.stage !== null ? this.orders.stored : null
     const outcome = await lookUpUnfinished(this.deps)
     if (outcome === null) return
     bus.broadcast('closeOrder')
-    if (outcome === 'cleared' && held && isPlacedOrder(held.order_id)) {
+    if (outcome === 'cleared' && held && isPlacedOrder(held.id)) {
       this.map.stopRefresh()
       platform.toast.show(CANCELLED)
       speak(platform, CANCELLED)
@@ -292,16 +271,14 @@ export class TripCtrl {
    * push notice would have told it.
    */
   private async recheckPayment(): Promise<void> {
-    const { api, session, platform } = this.deps
+    const { platform } = this.deps
     const waiting = this.awaitingPay
     if (waiting === null) return
-    const out = await api.post(TRIP_LIST, { user_id: session.userId, page: 1, limit: 10 })
+    const r = await tripPage(this.deps, 1)
     // the notice came meanwhile, or another trip ended: this answer is about an old question
     if (this.awaitingPay !== waiting) return
-    if (!answered(out) || !isSuccess(out.reply)) return
-    const page = out.reply.data
-    const rows: unknown[] = isRecord(page) && Array.isArray(page.data) ? page.data : []
-    const row = rows.find((r) => isRecord(r) && sameOrder(r.id, waiting))
+    if (r.kind !== 'value') return
+    const row = r.value.rows.find((row) => sameOrder(row.id, waiting))
     if (!isRecord(row)) {
       platform.log.info('trip waiting for payment not in the trip list; no longer waited for', waiting)
       this.awaitingPay = null
@@ -316,14 +293,8 @@ export class TripCtrl {
     this.tellPaid(Number.isFinite(fee) ? fee : row.total_fee_money)
   }
 
-  private isStoredTrip(orderId: unknown): boolean {
-    const trip = this.deps.session.orderInfo
-    return !!trip && sameOrder(trip.order_id, orderId)
-  }
-
   private clearTrip(): void {
-    this.deps.session.orderStatus = null
-    this.deps.session.orderInfo = null
+    this.orders.clear()
     this.map.stopRefresh()
   }
 }

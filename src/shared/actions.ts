@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { BACK_PRIORITY, type Platform } from '../platform/types'
+import { BACK_PRIORITY, type ConfirmOptions, type Platform } from '../platform/types'
 import { shown } from './values'
 
 /** Speaks a text; a speech service that fails is logged, the caller's work goes on. */
@@ -9,6 +9,14 @@ export function speak(platform: Pick<Platform, 'speech' | 'log'>, text: string):
   } catch (e) {
     platform.log.error('speech failed', e)
   }
+}
+
+/**
+ * The "提示" confirm with which a screen answers the driver (a refusal's `info`, a question of its
+ * own); resolves with his choice.
+ */
+export function tell(platform: Pick<Platform, 'dialogs'>, text: string, opts: Pick<ConfirmOptions, 'okType'> = {}): Promise<boolean> {
+  return platform.dialogs.confirm({ title: '提示', template: text, okText: '确定', cancelText: '取消', ...opts })
 }
 
 /** Dials a passenger's number; an empty one does nothing. */

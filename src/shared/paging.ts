@@ -1,33 +1,18 @@
 import { markRaw } from 'vue'
-import { isSuccess, type ApiOutcome, type ApiReply } from '../app/ApiClient'
+import type { Page, Rec } from '../api/read'
+import type { Reply } from '../api/reply'
 import type { Log } from '../platform/types'
-import { isRecord, num, type Rec } from './values'
 
-export const PAGE_LIMIT = 10
+export type { Page }
 
 /** The last page of a list of `count` rows; the divisor is 10 whatever the page size. */
 export function lastPage(count: number): number {
   return Math.ceil(count / 10)
 }
 
-export interface Page {
-  rows: Rec[]
-  count: number
-}
-
-/** The page in a list reply's `data`, or null when its rows or its count are missing. */
-export function readPage(data: unknown): Page | null {
-  if (!isRecord(data) || !Array.isArray(data.data)) return null
-  const count = num(data.count)
-  if (!Number.isFinite(count) || count < 0) return null
-  return { rows: data.data.filter(isRecord), count }
-}
-
 export interface ListSource<Row> {
   /** asks the server for one page */
-  request(page: number): Promise<ApiOutcome>
-  /** every reply that arrives, whatever its status */
-  replied?(reply: ApiReply): void
+  request(page: number): Promise<Reply<Page>>
   row(rec: Rec): Row
 }
 
@@ -65,24 +50,18 @@ export class EndlessList<Row> {
     const generation = this.generation
     this.loading = true
     try {
-      const out = await this.source.request(page)
-      if (!out.ok) {
+      const r = await this.source.request(page)
+      if (r.kind === 'lost' && r.why !== 'unreadable') {
         this.error = true
         return null
       }
-      this.source.replied?.(out.reply)
       if (generation !== this.generation) return null
-      if (!isSuccess(out.reply)) {
+      if (r.kind !== 'value') {
         // a refusal asked again at once would ask again and again while the end is in view
         this.error = true
         return null
       }
-      const read = readPage(out.reply.data)
-      if (!read) {
-        this.log.warn('list reply without its rows or count')
-        this.error = true
-        return null
-      }
+      const read = r.value
       if (read.count === 0) {
         this.finished = true
         return read
@@ -104,15 +83,9 @@ export class EndlessList<Row> {
   /** Starts over from page 1; resolves with the page applied, or null when the list stayed as it was. */
   async refresh(): Promise<Page | null> {
     try {
-      const out = await this.source.request(1)
-      if (!out.ok) return null
-      this.source.replied?.(out.reply)
-      if (!isSuccess(out.reply)) return null
-      const read = readPage(out.reply.data)
-      if (!read) {
-        this.log.warn('list reply without its rows or count')
-        return null
-      }
+      const r = await this.source.request(1)
+      if (r.kind !== 'value') return null
+      const read = r.value
       this.generation++
       this.rows = read.rows.map((r) => this.source.row(r))
       this.page = 2

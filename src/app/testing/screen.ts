@@ -5,9 +5,10 @@ import { FrameBus } from '../bus'
 import type { AppDeps } from '../deps'
 import type { OrderId } from '../orderId'
 import { ScreenContext } from '../screen'
-import type { Session, SessionItems } from '../session'
+import type { DriverConfig, Session, SessionItems } from '../session'
 import { sessionOver } from '../sessionOver'
 import { Configs, defaultSettings, type Settings } from '../settings'
+import { ConfigReader } from '../../dispatch/config'
 import { FakeApi } from './fakeApi'
 import { FakeNav } from './nav'
 import { createFakePlatform, type FakePlatform } from './platform'
@@ -67,6 +68,10 @@ export function screenFakes(stored: Partial<SessionItems> = {}, params: Record<s
   const frame = new AppCtrl(app.deps)
   const served: ServiceCalls = { openMap: [], openSfMap: [], closeSF: 0 }
   frame.provide('openMap', (id) => void served.openMap.push(id))
+  // the frame's own reader, as the dispatch feature registers it and the frame passes it the screens' asks
+  const config = new ConfigReader(app.deps)
+  frame.provide('readDriverConfig', (then) => config.read(then))
+  app.bus.onEmit('readDriverConfig', (then) => config.read(then as (c: DriverConfig) => void))
   frame.provide('openSfMap', (id) => void served.openSfMap.push(id))
   frame.provide('closeSF', () => void served.closeSF++)
   const deps: FrameDeps = { ...app.deps, frame }

@@ -224,17 +224,19 @@ describe('duty display', () => {
     expect([ctrl.duty.listening, speech()]).toEqual([false, ['辛苦了']])
   })
 
-  it('a refused read is repeated every 2000 ms until accepted, one retry at a time', async () => {
+  it('a refused read is repeated every 2000 ms until accepted; asking again meanwhile joins it', async () => {
     open(SIGNED_IN)
     f.api.answer(CONFIG_READ, { status: 0 }, { status: 0 })
-    leave() // a second read under way, refused as well
+    leave() // the read under way is the frame's one read: no second one
     f.api.reply(CONFIG_READ, { status: 0, info: '忙' })
     await flush()
-    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(1999)
-    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(3)
     await vi.advanceTimersByTimeAsync(2000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(4)
@@ -245,12 +247,9 @@ describe('duty display', () => {
     expect(speech()).toEqual(['辛苦了'])
   })
 
-  it.each([
-    ['lost in transport', LOST],
-    ['accepted without data', { status: 1, info: 'x' }],
-  ])('a read %s is not repeated and stores nothing', async (_, answer) => {
+  it('a read accepted without data is not repeated and stores nothing', async () => {
     open(SIGNED_IN)
-    f.api.reply(CONFIG_READ, answer)
+    f.api.reply(CONFIG_READ, { status: 1, info: 'x' })
     await flush()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(1)
@@ -258,13 +257,32 @@ describe('duty display', () => {
     expect(speech()).toEqual([])
   })
 
-  it('the retry ends with the screen', async () => {
+  it("a read lost in transport is the frame's to repeat, after a growing wait; nothing is stored or spoken meanwhile", async () => {
+    open(SIGNED_IN)
+    f.api.answer(CONFIG_READ, LOST, LOST)
+    f.api.reply(CONFIG_READ, LOST)
+    await flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(3)
+    expect(f.session.driverConfig).toBeNull()
+    expect(speech()).toEqual([])
+  })
+
+  it('a read accepted after the screen ended is stored, not spoken', async () => {
     open(SIGNED_IN)
     f.api.reply(CONFIG_READ, { status: 0 })
     await flush()
     f.ctx.end()
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(f.api.to(CONFIG_READ)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.api.to(CONFIG_READ)).toHaveLength(2)
+    f.api.reply(CONFIG_READ, { status: 1, data: { mode_type: 1 } })
+    await flush()
+    expect(f.session.driverConfig).not.toBeNull()
+    expect(speech()).toEqual([])
   })
 })
 
@@ -335,6 +353,9 @@ describe('setMode', () => {
     await flush()
     expect([ctrl.duty.listening, speech()]).toEqual([false, []])
     expect(f.session.driverConfig).toBeNull()
+    // the accepted change joins the pending read rather than sending one of its own
+    expect(f.api.to(CONFIG_READ)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(2)
 
     f.api.reply(CONFIG_READ, { status: 1, data: { mode_type: 1 } })

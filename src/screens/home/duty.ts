@@ -1,11 +1,9 @@
-import { markRaw } from 'vue'
-import { answered, isSuccess, SESSION_OVER, statusIs } from '../../app/ApiClient'
-import { isRecord, type Rec } from '../../app/records'
+import { markRaw, reactive } from 'vue'
+import { configData, setDuty } from '../../api/account'
+import type { Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
 import type { DriverConfig } from '../../app/session'
 import { sameValue } from '../../app/SessionStore'
-
-export const CONFIG_RETRY_MS = 2000
 
 /** A duty change without an answer by then no longer holds the controls: a stalled network would keep the driver from 收车. */
 export const DUTY_WAIT_MS = 15000
@@ -21,11 +19,19 @@ export class DutySwitch {
   private dutyAsked = 0
 
   private readonly ctx: ScreenContext
-  // handles stay out of the reactive proxy the view puts around this controller
-  private readonly timers = markRaw({ configRetry: undefined as ReturnType<typeof setTimeout> | undefined })
+  /** what the frame's configuration read hands over: one function for the screen's life, so that asking again while it waits is told once */
+  private readonly configRead: (config: DriverConfig) => void
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
+    // the callback outlives the constructor: it must write through the reactive proxy that the view binds
+    // to (reactive() hands back that same proxy for this object, also when reached through the screen's)
+    const self = reactive(this) as this
+    this.configRead = (accepted) => {
+      const config = configData(accepted)
+      if (ctx.isDestroyed || !config) return
+      self.showDuty(!sameValue(config.data.mode_type, 0), true)
+    }
   }
 
   private get deps() {
@@ -43,30 +49,10 @@ export class DutySwitch {
     else void this.getDriverConfig()
   }
 
+  /** Asks the frame for the configuration (its one read, by its retry policy) and shows and speaks the mode it brings. */
   async getDriverConfig(): Promise<void> {
-    const userId = this.userId
-    if (userId === undefined) return
-    const out = await this.deps.api.post('/Driver/Account/driverConfigRead', { user_id: userId })
-    if (!answered(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      // one retry pending at a time, however many reads were refused
-      this.ctx.clearTimer(this.timers.configRetry)
-      this.timers.configRetry = this.ctx.setTimeout(() => {
-        this.timers.configRetry = undefined
-        void this.getDriverConfig()
-      }, CONFIG_RETRY_MS)
-      return
-    }
-    if (!isRecord(reply.data)) {
-      this.deps.platform.log.warn('configuration reply without data')
-      return
-    }
-    // a retry left by an earlier refusal would read and speak once more
-    this.ctx.clearTimer(this.timers.configRetry)
-    this.timers.configRetry = undefined
-    this.deps.session.driverConfig = reply
-    this.showDuty(!sameValue(reply.data.mode_type, 0), true)
+    if (this.userId === undefined) return
+    this.ctx.emit('readDriverConfig', this.configRead)
   }
 
   /** The push connection is down: no offer can arrive, whatever the duty mode says. */
@@ -91,17 +77,17 @@ export class DutySwitch {
   }
 
   private async changeMode(mode: 0 | 1, asked: number): Promise<void> {
-    const { api, session, platform } = this.deps
-    const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
+    const { session, platform } = this.deps
+    const r = await setDuty(this.deps, mode)
     // a change asked for after this one, once this one was given up on, says what the driver wants now
     if (asked !== this.dutyAsked) {
       platform.log.info('duty change answered after a later one was asked for; dropped', mode)
       return
     }
-    if (!answered(out)) return
+    if (r.kind === 'lost') return
     // a session the server ended is no fault to report: the driver is already on the login screen
-    if (statusIs(out.reply, SESSION_OVER)) return
-    if (!isSuccess(out.reply)) {
+    if (r.kind === 'refused') {
+      if (r.sessionOver) return
       void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
       return
     }
@@ -133,8 +119,6 @@ export class DutySwitch {
 
   /** The stored configuration when it is a readable record with its `data`. */
   private storedConfig(): (DriverConfig & { data: Rec }) | null {
-    const config = this.deps.session.driverConfig
-    if (!config || !isRecord(config.data)) return null
-    return config as DriverConfig & { data: Rec }
+    return configData(this.deps.session.driverConfig)
   }
 }

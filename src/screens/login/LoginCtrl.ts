@@ -1,10 +1,10 @@
 import { textOf } from '../../platform/text'
 import { markRaw } from 'vue'
-import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
-import { isRecord } from '../../app/records'
+import type { Refusal } from '../../api/reply'
+import { login, sendCode } from '../../api/signin'
 import type { ScreenContext } from '../../app/screen'
+import { tell } from '../../shared/actions'
 import { Countdown } from '../../shared/countdown'
-import type { Identity } from '../../app/session'
 
 export const CODE_LABEL_START = '获取验证码'
 export const CODE_LABEL_WAIT = '获取中…'
@@ -61,38 +61,32 @@ export class LoginCtrl {
   }
 
   async getLoginCode(): Promise<void> {
-    const out = await this.deps.api.post('/Driver/Queue/sendSms', { ...this.form })
-    if (!this.judged(out, 'code request')) return
-    const reply = out.reply
-    if (isSuccess(reply)) {
+    const r = await sendCode(this.deps, { ...this.form })
+    if (r.kind === 'lost') return
+    if (r.kind === 'value') {
       this.codeLabel = CODE_LABEL_WAIT
       this.startCountdown()
       return
     }
     // a refusal of a later request must not disturb a countdown that is running for an earlier code
     if (!this.countdown.running) this.codeLabel = CODE_LABEL_START
-    this.showRefusal(reply)
+    this.showRefusal(r)
   }
 
   async doLogin(): Promise<void> {
     this.signingIn += 1
-    let out
+    let r
     try {
-      out = await this.deps.api.post('/Driver/Login', { ...this.form })
+      r = await login(this.deps, { ...this.form })
     } finally {
       this.signingIn -= 1
     }
-    if (!this.judged(out, 'login')) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      this.showRefusal(reply)
+    if (r.kind === 'lost') return
+    if (r.kind === 'refused') {
+      this.showRefusal(r)
       return
     }
-    const identity = readIdentity(reply.data)
-    if (!identity) {
-      this.deps.platform.log.warn('login: reply data lacks the identity')
-      return
-    }
+    const identity = r.value
     const { session, nav, platform } = this.deps
     session.signIn(identity)
     nav.go('app.account')
@@ -129,33 +123,11 @@ export class LoginCtrl {
     })
   }
 
-  /** A transport failure (already logged) or a reply without status ends the handling. */
-  private judged(out: ApiOutcome, what: string): out is { ok: true; reply: ApiReply } {
-    if (answered(out)) return true
-    if (out.ok) this.deps.platform.log.warn(`${what}: reply without status`)
-    return false
-  }
-
-  private showRefusal(reply: ApiReply): void {
-    if (reply.info === undefined || reply.info === null) {
-      this.deps.platform.log.warn('refusal without info', reply.status)
+  private showRefusal(r: Refusal): void {
+    if (r.info === undefined || r.info === null) {
+      this.deps.platform.log.warn('refusal without info', r.status)
       return
     }
-    void this.deps.platform.dialogs.confirm({ title: '提示', template: textOf(reply.info) ?? '', okText: '确定', cancelText: '取消' })
+    void tell(this.deps.platform, textOf(r.info) ?? '')
   }
-}
-
-/**
- * The identity in a login reply's `data`: every member a text or a number, `user_id` not empty (an
- * empty one names no driver: the frame would set itself up for nobody). A session token is kept only
- * when the server sent a non-empty text; a server without sessions sends none.
- */
-function readIdentity(data: unknown): Identity | null {
-  if (!isRecord(data)) return null
-  const { user_id, real_name, entity_name, type, token } = data
-  const values = [user_id, real_name, entity_name, type]
-  if (!values.every((v) => typeof v === 'string' || typeof v === 'number') || user_id === '') return null
-  const identity: Identity = { userId: String(user_id), realName: String(real_name), entityName: String(entity_name), type: String(type) }
-  if (typeof token === 'string' && token !== '') identity.token = token
-  return identity
 }

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { complain } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
+import { tell } from '../../shared/actions'
 import { shown } from '../../shared/values'
 
 /** The reasons a driver may tick, in the order they are shown and joined. */
@@ -33,26 +34,27 @@ export class ComCtrl {
 
   /** "确定": files the complaint with the reasons ticked now; the ticks stay as they are. */
   async checkit(): Promise<void> {
-    const { api, session, platform, nav } = this.ctx.deps
+    const { platform, nav } = this.ctx.deps
     if (!this.hasOrder) {
       platform.toast.show(NO_ORDER)
       return
     }
     if (this.sending) return
     this.sending = true
-    let out
+    let r
     try {
-      out = await api.post('/Driver/Service/complain', { user_id: session.userId, content: complaintContent(this.ticked), order_id: this.id })
+      r = await complain(this.ctx.deps, this.id, complaintContent(this.ticked))
     } finally {
       this.sending = false
     }
-    if (!answered(out) || !isSuccess(out.reply)) return
+    if (r.kind !== 'value') return
+    const info = shown(r.value.info)
     // a driver who went elsewhere meanwhile is told in passing, not asked where to go
     if (!this.ctx.isShown) {
-      platform.toast.show(shown(out.reply.info))
+      platform.toast.show(info)
       return
     }
-    const ok = await platform.dialogs.confirm({ title: '提示', template: shown(out.reply.info), okText: '确定', cancelText: '取消' })
+    const ok = await tell(platform, info)
     if (ok) nav.go('app.detail', { id: this.id })
   }
 }

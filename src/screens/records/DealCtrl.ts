@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { dealRate } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import { isRecord, shown } from '../../shared/values'
 
@@ -53,19 +53,14 @@ export class DealCtrl {
   }
 
   async ask(): Promise<void> {
-    const { api, session } = this.ctx.deps
     const query = this.query
-    const out = await api.post('/Driver/Account/dealDayCount', { user_id: session.userId, date_time: query })
+    const r = await dealRate(this.ctx.deps, query)
     // stepping on before the reply came: it belongs to a day no longer shown
     if (query !== this.query) return
-    if (!answered(out) || !isSuccess(out.reply)) return
-    const data = out.reply.data
-    if (data === undefined || data === null) {
-      this.records = null
-      return
-    }
-    if (!Array.isArray(data)) return
+    if (r.kind !== 'value') return
+    const data = r.value
     this.records = data
+    if (data === null) return
     for (const rec of data) this.rate = isRecord(rec) ? shown(rec.deal_rate) : ''
   }
 }

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { tripDetail } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import { callPhone } from '../../shared/actions'
 import { isRecord, num, shown, type Rec } from '../../shared/values'
@@ -46,24 +46,15 @@ export class DetailCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
-    const out = await api.post('/Driver/Account/orderDetail', { user_id: session.userId, order_id: this.id })
-    if (!answered(out)) return
-    if (!isSuccess(out.reply)) {
-      platform.log.info('order detail refused', out.reply.info)
-      return
-    }
-    const data = out.reply.data
-    if (!isRecord(data) || !isRecord(data.order_info)) {
-      platform.log.warn('order detail without its order')
-      return
-    }
-    this.order = data.order_info
-    this.rating = ratingFor(data.order_info.star_count)
-    this.showComment = !isEmptyRecord(data.order_message)
-    this.showComplaint = !isEmptyRecord(data.order_complain)
-    this.comment = isRecord(data.order_message) ? shown(data.order_message.content) : ''
-    this.complaint = isRecord(data.order_complain) ? shown(data.order_complain.content) : ''
+    const r = await tripDetail(this.ctx.deps, this.id)
+    if (r.kind !== 'value') return
+    const { order, message, complaint } = r.value
+    this.order = order
+    this.rating = ratingFor(order.star_count)
+    this.showComment = !isEmptyRecord(message)
+    this.showComplaint = !isEmptyRecord(complaint)
+    this.comment = isRecord(message) ? shown(message.content) : ''
+    this.complaint = isRecord(complaint) ? shown(complaint.content) : ''
   }
 
   /** "投诉": the complaint screen for this order, with the id the detail has. */

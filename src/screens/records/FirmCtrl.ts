@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
+import { leasingFirm } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import type { Rec } from '../../shared/values'
-import { readRecord } from './read'
 
 /** The leasing company's details, as the operator keeps them on the server. */
 export class FirmCtrl {
@@ -14,7 +14,7 @@ export class FirmCtrl {
   }
 
   async load(): Promise<void> {
-    const firm = await readRecord(this.ctx.deps, '/Driver/Account/firmInfo', 'leasing company refused')
-    if (firm) this.firm = firm
+    const r = await leasingFirm(this.ctx.deps)
+    if (r.kind === 'value') this.firm = r.value
   }
 }

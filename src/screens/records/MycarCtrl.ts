@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
+import { myCar } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import type { Rec } from '../../shared/values'
-import { readRecord } from './read'
 
 /** The driver's car, loaded once when the screen is created. */
 export class MycarCtrl {
@@ -14,7 +14,7 @@ export class MycarCtrl {
   }
 
   async load(): Promise<void> {
-    const car = await readRecord(this.ctx.deps, '/Driver/Account/myCarInfo', 'car refused')
-    if (car) this.car = car
+    const r = await myCar(this.ctx.deps)
+    if (r.kind === 'value') this.car = r.value
   }
 }

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
+import { profile as readProfile } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import { shown, type Rec } from '../../shared/values'
-import { readRecord } from './read'
 import { DEFAULT_PORTRAIT } from '../../shared/portrait'
 
 /** The driver's own data, loaded once when the screen is created. */
@@ -16,8 +16,9 @@ export class ProfileCtrl {
   }
 
   async load(): Promise<void> {
-    const profile = await readRecord(this.ctx.deps, '/driver/info/getInfo')
-    if (!profile) return
+    const r = await readProfile(this.ctx.deps)
+    if (r.kind !== 'value') return
+    const profile = r.value
     this.profile = profile
     const img = shown(profile.header_img).trim()
     if (img !== '') this.portrait = img

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { dayScore } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, type Rec } from '../../shared/values'
+import type { Rec } from '../../shared/values'
 
 /** "2017-3", "2017-11": the year, "-" and the month without a leading zero. */
 export function monthText(year: number, month: number): string {
@@ -49,12 +49,10 @@ export class ScoreCtrl {
   }
 
   async ask(): Promise<void> {
-    const { api, session } = this.ctx.deps
     const query = this.text
-    const out = await api.post('/Driver/Account/driverDayCount', { user_id: session.userId, begin_time: query, end_time: query })
+    const r = await dayScore(this.ctx.deps, query)
     // stepping on before the reply came: it belongs to a month no longer shown
     if (query !== this.text) return
-    if (!answered(out) || !isSuccess(out.reply) || !isRecord(out.reply.data)) return
-    this.score = out.reply.data
+    if (r.kind === 'value') this.score = r.value
   }
 }

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
+import { ratings } from '../../api/records'
 import type { ScreenContext } from '../../app/screen'
 import { num, shown } from '../../shared/values'
-import { readRecord } from './read'
 
 /** One row of the rating: its stars, its count as sent and the filled share of its bar. */
 export interface StarRow {
@@ -30,8 +30,9 @@ export class ServiceCtrl {
   }
 
   async load(): Promise<void> {
-    const t = await readRecord(this.ctx.deps, '/Driver/Service/star')
-    if (!t) return
+    const r = await ratings(this.ctx.deps)
+    if (r.kind !== 'value') return
+    const t = r.value
     this.rows = [5, 4, 3, 2, 1].map((stars) => ({ stars, count: shown(t[`star${stars}`]), fill: barFill(t[`star${stars}_poin`]) }))
   }
 }

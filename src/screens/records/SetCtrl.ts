@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { logout } from '../../app/logout'
+import { tell } from '../../shared/actions'
+import { logout } from '../../shared/logout'
 
 export const LOGOUT_QUESTION = '您确定要退出吗？'
 
@@ -14,7 +15,7 @@ export class SetCtrl {
 
   /** "退出": asks, then signs out and opens the login screen without a restart. */
   async logout(): Promise<void> {
-    const ok = await this.ctx.deps.platform.dialogs.confirm({ title: '提示', template: LOGOUT_QUESTION, okText: '确定', cancelText: '取消' })
+    const ok = await tell(this.ctx.deps.platform, LOGOUT_QUESTION)
     if (!ok) return
     logout(this.ctx.deps)
   }

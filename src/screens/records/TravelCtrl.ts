@@ -2,7 +2,8 @@ import { markRaw } from 'vue'
 import { CAR_KINDS } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
 import { shown, type Rec } from '../../shared/values'
-import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
+import { tripPage } from '../../api/records'
+import { EndlessList } from '../../shared/paging'
 
 /** The one-character badge of an order's kind; other kinds show none. */
 export const BADGES: Readonly<Record<string, string>> = Object.fromEntries(CAR_KINDS.map((k) => [k.no, k.badge]))
@@ -46,10 +47,10 @@ export class TravelCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, session, platform } = ctx.deps
+    const { platform } = ctx.deps
     this.list = new EndlessList<TripRow>(
       {
-        request: (page) => api.post('/Driver/Account/orderlist', { user_id: session.userId, page, limit: PAGE_LIMIT }),
+        request: (page) => tripPage(ctx.deps, page),
         row: rowOf,
       },
       platform.log,

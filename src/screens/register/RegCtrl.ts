@@ -1,7 +1,9 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { wordsOf, type Reply } from '../../api/reply'
+import { checkRegCode, register, sendCode } from '../../api/signin'
 import { DRIVER_KINDS, type DriverKindName, type MemberType } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
+import { tell } from '../../shared/actions'
 import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
 /** The provinces' plate letters, in the order of the province list. */
@@ -212,21 +214,20 @@ export class RegCtrl {
   }
 
   async getCode(): Promise<void> {
-    const reply = this.judged(await this.deps.api.post('/Driver/Queue/sendSms', { ...this.phoneStep }))
-    if (!reply || reply.info === undefined || reply.info === null) return
-    this.showError(String(reply.info))
+    const info = this.wordsOf(await sendCode(this.deps, { ...this.phoneStep }))
+    if (info === undefined || info === null) return
+    this.showError(String(info))
   }
 
   async acNext(): Promise<void> {
     this.chips = DRIVER_KINDS.map((k) => k.name)
-    const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.phoneStep.phone, code: this.phoneStep.verycode }))
-    if (!reply) return
-    if (isSuccess(reply)) {
+    const r = await checkRegCode(this.deps, this.phoneStep.phone, this.phoneStep.verycode)
+    if (this.gone || r.kind === 'lost') return
+    if (r.kind === 'value') {
       this.pagesOpen.type = true
       this.codeAccepted = true
       this.pickers?.start()
-    }
-    else if (reply.info !== undefined && reply.info !== null) this.showError(String(reply.info))
+    } else if (r.info !== undefined && r.info !== null) this.showError(String(r.info))
   }
 
   toggle(chip: ServiceChip): void {
@@ -365,10 +366,11 @@ export class RegCtrl {
     this.registration.phone = this.phoneStep.phone
     this.registration.member_type = this.phoneStep.member_type
     this.registration.ownership_name = this.plateLetter
-    const reply = this.judged(await this.deps.api.post('/driver/Reg', { ...this.registration }))
-    if (!reply || reply.info === undefined || reply.info === null) return
-    const accepted = isSuccess(reply)
-    await this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消', okType: 'assertive' })
+    const r = await register(this.deps, { ...this.registration })
+    const info = this.wordsOf(r)
+    if (info === undefined || info === null) return
+    const accepted = r.kind === 'value'
+    await tell(this.deps.platform, String(info), { okType: 'assertive' })
     if (accepted && !this.gone) this.deps.nav.go('app.login')
   }
 
@@ -397,11 +399,11 @@ export class RegCtrl {
   }
 
   /**
-   * The reply to judge, or null when there is nothing to do: a transport failure (ignored, as the
-   * screen shows nothing for it), a reply without status, or the screen already left.
+   * The server's words, accepted or refused; undefined when there is nothing to do: a transport
+   * failure (ignored, as the screen shows nothing for it), a reply without status, or the screen
+   * already left.
    */
-  private judged(out: ApiOutcome): ApiReply | null {
-    if (this.gone || !answered(out)) return null
-    return out.reply
+  private wordsOf(r: Reply<{ info: unknown }>): unknown {
+    return this.gone ? undefined : wordsOf(r)
   }
 }

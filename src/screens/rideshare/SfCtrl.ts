@@ -1,8 +1,8 @@
 import { markRaw } from 'vue'
-import { SESSION_OVER, statusIs } from '../../app/ApiClient'
+import { board } from '../../api/rideshare'
 import { orderIdOf } from '../../app/orderId'
 import type { ScreenContext } from '../../app/screen'
-import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
+import { EndlessList } from '../../shared/paging'
 import { callPhone, type Rec } from './rides'
 
 /** The board of open ride-share orders; built afresh on every entry. */
@@ -14,14 +14,14 @@ export class SfCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, session, platform } = ctx.deps
+    const { session, platform } = ctx.deps
+    // the latest page as the server gave it, whatever its status; a -99 has emptied the store for good
+    const keep = (data: unknown) => {
+      session.sfOrderlist = data
+    }
     this.list = new EndlessList<Rec>(
       {
-        request: (page) => api.post('/driver/shunfeng/orderList', { user_id: session.userId, page, limit: PAGE_LIMIT }),
-        // the latest page as the server gave it, whatever its status; a -99 has emptied the store for good
-        replied: (reply) => {
-          if (reply.data !== undefined && !statusIs(reply, SESSION_OVER)) session.sfOrderlist = reply.data
-        },
+        request: (page) => board(ctx.deps, page, keep),
         row: (rec) => rec,
       },
       platform.log,

@@ -1,9 +1,9 @@
 import { markRaw, nextTick, reactive } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { rideDetail } from '../../api/rideshare'
 import type { ScreenContext } from '../../app/screen'
 import { num } from '../../shared/values'
 import { RouteMap } from '../../shared/routeMap'
-import { callPhone, footerOf, isRecord, type Rec } from './rides'
+import { callPhone, footerOf, type Rec } from './rides'
 import { takeOrder } from './take'
 
 export const LOADING = '加载中...'
@@ -36,15 +36,12 @@ export class SfDetailCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
+    const { platform } = this.ctx.deps
     await platform.loading.show(LOADING)
     let data: Rec | null = null
     try {
-      const out = await api.post('/Driver/shunfeng/detail', { user_id: session.userId, order_id: this.id })
-      if (out.ok && isSuccess(out.reply)) {
-        if (isRecord(out.reply.data)) data = out.reply.data
-        else platform.log.warn('ride-share detail reply without its order')
-      }
+      const r = await rideDetail(this.ctx.deps, this.id)
+      if (r.kind === 'value') data = r.value
     } finally {
       platform.loading.hide()
     }

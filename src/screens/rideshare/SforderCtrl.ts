@@ -1,9 +1,10 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess } from '../../app/ApiClient'
+import { advanceRide, takenPage, type RideStage } from '../../api/rideshare'
 import type { ScreenContext } from '../../app/screen'
 import { convertPosition } from '../../shared/convert'
 import { field, point } from '../../shared/values'
-import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
+import { EndlessList } from '../../shared/paging'
+import { tell } from '../../shared/actions'
 import { callPhone, stageNo, type Rec } from './rides'
 
 /** The stage control's label by the stage as loaded. */
@@ -56,14 +57,15 @@ export function hasNavigation(row: SfRow): boolean {
 interface StageStep {
   spoken: string
   asked: string
-  path: string | null
+  /** the stage reported to the server; none for the passenger's payment */
+  reports: RideStage | null
 }
 
 const STEPS: Readonly<Record<number, StageStep>> = {
-  1: { spoken: '确认乘客已上车？', asked: '乘客已上车', path: '/driver/shunfeng/getOn' },
-  2: { spoken: '确认乘客已到达目的地？', asked: '已到达目的地', path: '/driver/shunfeng/destination' },
+  1: { spoken: '确认乘客已上车？', asked: '乘客已上车', reports: 1 },
+  2: { spoken: '确认乘客已到达目的地？', asked: '已到达目的地', reports: 2 },
   // the payment is the passenger's: the row only moves on, whatever the answer
-  3: { spoken: '等待乘客支付', asked: '等待客户支付', path: null },
+  3: { spoken: '等待乘客支付', asked: '等待客户支付', reports: null },
 }
 
 /** The driver's accepted ride-share orders, each carried through its stages; built afresh on every entry. */
@@ -73,10 +75,10 @@ export class SforderCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
-    const { api, session, platform } = ctx.deps
+    const { platform } = ctx.deps
     this.list = new EndlessList<SfRow>(
       {
-        request: (page) => api.post('/driver/shunfeng/DriverOrderList', { user_id: session.userId, page, limit: PAGE_LIMIT }),
+        request: (page) => takenPage(ctx.deps, page),
         row: rowOf,
       },
       platform.log,
@@ -97,7 +99,7 @@ export class SforderCtrl {
    */
   async sfdo(row: SfRow): Promise<void> {
     if (row.stage === null) return
-    const { platform, api, session } = this.ctx.deps
+    const { platform } = this.ctx.deps
     const stage = row.stage
     if (stage === 4) {
       platform.toast.show(WAIT_FOR_PAYMENT)
@@ -106,21 +108,21 @@ export class SforderCtrl {
     const step = STEPS[stage]
     if (!step) return
     platform.speech.speak(step.spoken)
-    const ok = await platform.dialogs.confirm({ title: '提示', template: step.asked, okText: '确定', cancelText: '取消' })
-    if (step.path === null) {
+    const ok = await tell(platform, step.asked)
+    if (step.reports === null) {
       this.advance(row, stage + 1)
       return
     }
     if (!ok) return
-    const out = await api.post(step.path, { user_id: session.userId, order_id: field(row.order.id) })
-    if (!answered(out)) return
-    if (isSuccess(out.reply)) {
+    const r = await advanceRide(this.ctx.deps, step.reports, field(row.order.id))
+    if (r.kind === 'lost') return
+    if (r.kind === 'value') {
       this.advance(row, stage + 1)
       return
     }
-    const info = out.reply.info
+    const info = r.info
     if (info === undefined) {
-      platform.log.info('stage refused without a reason', step.path)
+      platform.log.info('stage refused without a reason', step.reports)
       return
     }
     platform.toast.show(JSON.stringify(info))

@@ -1,4 +1,5 @@
 import { callPhone } from '../../shared/actions'
+import { scalar } from '../../api/read'
 import { isRecord, num, shown, type Rec } from '../../shared/values'
 
 export type { Rec }
@@ -19,12 +20,6 @@ export function footerOf(orderStatus: unknown): Footer {
   return null
 }
 
-/** A driver id as the server gave it; anything that is not a number or a non-empty text is none. */
-export function scalar(v: unknown): string | number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string' && v.trim() !== '') return v
-  return null
-}
 
 /** A server's `info` for a dialog: a text as it is, anything else as its JSON text. */
 export function infoText(info: unknown): string {
@@ -37,4 +32,4 @@ export function infoText(info: unknown): string {
   }
 }
 
-export { callPhone, isRecord, shown }
+export { callPhone, isRecord, scalar, shown }

@@ -1,10 +1,10 @@
 import { markRaw, nextTick, reactive } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { rideDetail } from '../../api/rideshare'
 import type { FrameDeps } from '../../app/AppCtrl'
 import type { OrderId } from '../../app/orderId'
 import { sheetTakesBackKey } from '../../shared/actions'
 import { RouteMap } from '../../shared/routeMap'
-import { callPhone, footerOf, isRecord, type Rec } from './rides'
+import { callPhone, footerOf, type Rec } from './rides'
 import { takeOrder } from './take'
 
 /** What the sheet's body shows: the order's detail, or a line while it loads or when it could not. */
@@ -41,7 +41,7 @@ export class SfSheetCtrl {
   }
 
   async openSfMap(bound: OrderId): Promise<void> {
-    const { api, session, platform } = this.deps
+    const { session, platform } = this.deps
     session.sforderId = String(bound)
     const s = this.state
     s.shown = true
@@ -51,21 +51,16 @@ export class SfSheetCtrl {
     this.map.discard()
     s.mapDrawn = false
     const opening = ++this.opening
-    const out = await api.post('/Driver/shunfeng/detail', { user_id: session.userId, order_id: bound })
+    const r = await rideDetail(this.deps, bound)
     if (opening !== this.opening) {
       platform.log.info('detail of an order opened earlier dropped', bound)
       return
     }
-    if (!out.ok) {
+    if (r.kind !== 'value') {
       s.load = 'failed'
       return
     }
-    const data = out.reply.data
-    if (!isSuccess(out.reply) || !isRecord(data)) {
-      if (isSuccess(out.reply)) platform.log.warn('ride-share detail reply without its order')
-      s.load = 'failed'
-      return
-    }
+    const data = r.value
     s.detail = data
     s.load = 'ready'
     // the map goes into the area once the detail is drawn and the area has its size

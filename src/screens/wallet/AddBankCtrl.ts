@@ -1,7 +1,9 @@
 import { markRaw } from 'vue'
-import { answered, isSuccess, SESSION_OVER, statusIs } from '../../app/ApiClient'
+import { wordsOf } from '../../api/reply'
+import { addCard } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
-import { infoOf, tell } from './replies'
+import { tell } from '../../shared/actions'
+import { infoOf } from './replies'
 
 /** A new bank card by its number, sent exactly as typed; the server names the bank. */
 export class AddBankCtrl {
@@ -18,23 +20,24 @@ export class AddBankCtrl {
     if (this.sending) return
     const deps = this.ctx.deps
     this.sending = true
-    let out
+    let r
     try {
-      out = await deps.api.post('/Driver/Account/addBankCard', { user_id: deps.session.userId, account: this.account })
+      r = await addCard(deps, this.account)
     } finally {
       this.sending = false
     }
-    if (!answered(out)) return
-    const reply = out.reply
+    if (r.kind === 'lost') return
+    const accepted = r.kind === 'value'
+    const info = infoOf(wordsOf(r))
     // a driver who went elsewhere meanwhile is told in passing, and stays where he is
-    if (!this.ctx.isShown && !statusIs(reply, SESSION_OVER)) {
-      deps.platform.toast.show(infoOf(reply))
-      if (isSuccess(reply)) this.account = ''
+    if (!this.ctx.isShown && !(r.kind === 'refused' && r.sessionOver)) {
+      deps.platform.toast.show(info)
+      if (accepted) this.account = ''
       return
     }
     // a -99 has already ended the session; its words still say why the login screen is up
-    await tell(deps, infoOf(reply))
-    if (isSuccess(reply)) {
+    await tell(deps.platform, info)
+    if (accepted) {
       this.account = ''
       // the list is read again and shows the new card
       deps.nav.go('app.bank', {}, { reload: true })

@@ -1,7 +1,8 @@
 import { markRaw, reactive } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { removeCard } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
-import { readCards, replyOf, tell, type BankCard } from './replies'
+import { tell } from '../../shared/actions'
+import { readCards, type BankCard } from './replies'
 
 export const REMOVE_QUESTION = '您确定要删除吗？'
 
@@ -23,13 +24,9 @@ export class BankCtrl {
 
   async deleteBank(card: BankCard): Promise<void> {
     const deps = this.ctx.deps
-    if (!(await tell(deps, REMOVE_QUESTION))) return
-    const reply = replyOf(await deps.api.post('/Driver/Account/delBankCard', { user_id: deps.session.userId, card_id: card.id }))
-    if (!reply) return
-    if (!isSuccess(reply)) {
-      deps.platform.log.info('card removal refused', reply.info)
-      return
-    }
+    if (!(await tell(deps.platform, REMOVE_QUESTION))) return
+    const r = await removeCard(deps, card.id)
+    if (r.kind !== 'value') return
     // the server has let it go: the list says so at once
     this.cards = this.cards.filter((c) => c.id !== card.id)
   }

@@ -1,17 +1,11 @@
 import { markRaw, reactive } from 'vue'
-import { isSuccess, type Fields } from '../../app/ApiClient'
+import { bill, type BillRow } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, storedText } from '../../shared/values'
-import { replyOf } from './replies'
 
 /** 0 "全部", 1 "收入", 2 "支出"; 1 and 2 are also the `payment` sent. */
 export type BillTab = 0 | 1 | 2
 
-export interface BillRow {
-  content: string
-  money: string
-  add_time: string
-}
+export type { BillRow }
 
 export interface YearMonth {
   year: number
@@ -79,25 +73,14 @@ export class BillCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
+    const { platform } = this.ctx.deps
     const query = ++this.query
-    const fields: Fields = { user_id: session.userId, year: this.year, month: this.month }
-    if (this.tab !== 0) fields.payment = this.tab
     try {
-      const reply = replyOf(await api.post('/Driver/Account/AccountLog', fields))
-      if (!reply || query !== this.query) return
+      const r = await bill(this.ctx.deps, this.year, this.month, this.tab !== 0 ? this.tab : undefined)
       // a refusal keeps what the previous query showed
-      if (!isSuccess(reply)) {
-        platform.log.info('bill refused', reply.info)
-        return
-      }
-      const data = reply.data
-      if (!isRecord(data) || !Array.isArray(data.list)) {
-        platform.log.warn('bill reply without its list')
-        return
-      }
-      this.rows = data.list.filter(isRecord).map((r) => ({ content: storedText(r.content), money: storedText(r.money), add_time: storedText(r.add_time) }))
-      this.total = storedText(data.total_money)
+      if (r.kind !== 'value' || query !== this.query) return
+      this.rows = r.value.rows
+      this.total = r.value.total
     } catch (e) {
       platform.log.error('bill failed to load', e)
     }

@@ -1,16 +1,13 @@
 import { markRaw, reactive } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { refusedHere } from '../../api/reply'
+import { withdraw, type Withdrawal } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
-import { sheetTakesBackKey } from '../../shared/actions'
-import { infoOf, readCards, newRequestId, replyOf, tell, type BankCard } from './replies'
+import { sheetTakesBackKey, tell } from '../../shared/actions'
+import { infoOf, readCards, newRequestId, type BankCard } from './replies'
 
 export const NO_CARD = '请选择银行卡'
 
-interface Attempt {
-  cardId: string | number
-  money: string
-  requestId: string
-}
+type Attempt = Withdrawal
 
 /** The withdrawal: a card from the driver's list, the amount as typed, "确定". */
 export class CashCtrl {
@@ -66,36 +63,30 @@ export class CashCtrl {
     if (this.sending) return
     const deps = this.ctx.deps
     if (!this.chosen) {
-      await tell(deps, NO_CARD)
+      await tell(deps.platform, NO_CARD)
       return
     }
     const attempt = this.attemptFor(this.chosen.id, this.money)
     this.sending = true
-    let reply
+    let r
     try {
-      const out = await deps.api.post('/Driver/Account/withdraw', {
-        user_id: deps.session.userId,
-        card_id: attempt.cardId,
-        money: attempt.money,
-        request_id: attempt.requestId,
-      })
+      r = await withdraw(deps, attempt)
       // an answer settles this withdrawal, whatever it was; without one it may still have been booked
-      this.unanswered = out.ok ? null : attempt
-      reply = replyOf(out)
+      this.unanswered = r.kind === 'lost' && r.why !== 'unreadable' ? attempt : null
     } finally {
       this.sending = false
     }
-    if (!reply) return
-    if (isSuccess(reply)) {
+    if (r.kind === 'value') {
       // the next visit starts a withdrawal of its own
       this.money = ''
-      deps.platform.toast.show(infoOf(reply, '提现申请已提交'))
+      deps.platform.toast.show(infoOf(r.value.info, '提现申请已提交'))
       // a driver who went elsewhere meanwhile is told, not taken back to the wallet
       if (this.ctx.isShown) deps.nav.go('app.wallet')
       return
     }
-    if (this.ctx.isShown) await tell(deps, infoOf(reply))
-    else deps.platform.toast.show(infoOf(reply))
+    if (!refusedHere(r)) return
+    if (this.ctx.isShown) await tell(deps.platform, infoOf(r.info))
+    else deps.platform.toast.show(infoOf(r.info))
   }
 
   private attemptFor(cardId: string | number, money: string): Attempt {

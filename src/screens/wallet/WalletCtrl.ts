@@ -1,8 +1,6 @@
 import { markRaw, reactive } from 'vue'
-import { isSuccess } from '../../app/ApiClient'
+import { balance } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
-import { isRecord, storedText } from '../../shared/values'
-import { replyOf } from './replies'
 
 export const LOADING = 'Quorvi已经在拼命加载中了'
 
@@ -20,21 +18,15 @@ export class WalletCtrl {
   }
 
   async load(): Promise<void> {
-    const { api, session, platform } = this.ctx.deps
+    const { platform } = this.ctx.deps
     await platform.loading.show(LOADING)
-    let reply
+    let r
     try {
-      reply = replyOf(await api.post('/Driver/Account/accountInfo', { user_id: session.userId }))
+      r = await balance(this.ctx.deps)
     } finally {
       platform.loading.hide()
     }
-    if (!reply) return
-    if (!isSuccess(reply)) {
-      platform.log.info('account refused', reply.info)
-      return
-    }
-    if (isRecord(reply.data)) this.balance = storedText(reply.data.use_money)
-    else platform.log.warn('account reply without its data')
+    if (r.kind === 'value') this.balance = r.value
   }
 
   /** "提现": open whatever the balance, also when none came. */

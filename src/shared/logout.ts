@@ -1,18 +1,17 @@
-import type { AppDeps } from './deps'
-import { SESSION_OVER_EVENT } from './sessionOver'
-
-export const LOGOUT_PATH = '/Driver/Login/logout'
+import { logout as endServerSession } from '../api/signin'
+import type { AppDeps } from '../app/deps'
+import { SESSION_OVER_EVENT } from '../app/sessionOver'
 
 /**
  * Signs the driver out: the server is told to end the session when it issued one, and the store is
  * emptied at once whatever it answers, so a server that is down or slow cannot keep him signed in.
  */
 export function logout(deps: Pick<AppDeps, 'api' | 'session' | 'nav' | 'platform' | 'bus'>): void {
-  const { api, session, nav, platform, bus } = deps
+  const { session, nav, platform, bus } = deps
   const userId = session.userId
   const token = session.token
   if (token !== undefined && token !== '') {
-    api.post(LOGOUT_PATH, { user_id: userId, token }).catch((e) => platform.log.warn('logout request failed', e))
+    endServerSession(deps, userId, token).catch((e) => platform.log.warn('logout request failed', e))
   }
   session.clear()
   nav.go('app.login')
