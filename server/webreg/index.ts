@@ -183,9 +183,9 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     if (refusal) return reply(ERRNO.badInput, refusal)
     const r = captchas.check(phone, code)
     if (r.ok) return sendCode(req, phone)
-    // the same picture holds until its tries are used up
-    if (r.reason === 'wrong') return reply(ERRNO.captchaWrong, '图片验证码错误，请重新输入')
-    return pictureReply(req, phone, r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码')
+    // every wrong answer gets a new picture (each counts against the phone's and the address's pictures)
+    const why = r.reason === 'wrong' ? '图片验证码错误，请重新输入' : r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码'
+    return pictureReply(req, phone, why)
   })
 
   app.get('/webreg/login', async (req, res) => {
