@@ -250,19 +250,18 @@ export class CreateOverlay {
       { lng: GlobalDataSet.lng, lat: GlobalDataSet.lat },
       (r) => {
         if (errnoOf(r) !== 0 || !r.data) return failed()
-        $('#location-error').hide()
-        $('#location-list')
-          .text(String(r.data.name ?? ''))
-          .attr({ 'data-preno': String(r.data.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(r.data.area ?? '') })
-          // a chip like the hot cities beside it, not a bare line of text
-          .css('display', 'inline-block')
+        showCurrentCity(r.data)
       },
       failed,
     )
   }
 
+  /** How many cities were chosen in this picker: a position answered after a choice must not undo it. */
+  choices = 0
+
   /** A city, hot city, current city or search result was chosen. */
   chooseCity(el: HTMLElement): void {
+    this.choices++
     const $el = $(el)
     const id = $el.attr('data-cityid') ?? ''
     const open = $el.attr('data-open')
@@ -415,6 +414,16 @@ export class CreateOverlay {
       }, DRAG_WAIT_MS)
     })
   }
+}
+
+/** The city found by the position, in the city picker's "当前定位城市" slot. */
+export function showCurrentCity(area: Record<string, unknown>): void {
+  $('#location-error').hide()
+  $('#location-list')
+    .text(String(area.name ?? ''))
+    .attr({ 'data-preno': String(area.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(area.area ?? '') })
+    // a chip like the hot cities beside it, not a bare line of text
+    .css('display', 'inline-block')
 }
 
 /** Shows the entries whose name holds the typed text; an empty text hides them all. */
