@@ -209,8 +209,8 @@ export class CreateOverlay {
   setWrapScroll(pos: number): void {
     const top = this.topArr[pos]
     if (top === undefined) return
-    const header = this.wrap.find('.q_header').outerHeight() ?? 0
-    this.$scroll.scrollTop(top + this.popularHeight - header + 1)
+    // the scroll area begins below the header: its scroll position already leaves the header out
+    this.$scroll.scrollTop(top + this.popularHeight + 1)
   }
 
   /** The letter of the last group whose offset lies below the scroll position. */
@@ -383,14 +383,18 @@ export class CreateOverlay {
 
   private bindLetters(): void {
     const col = this.$letters
-    // measured at the first drag, not at set-up: reading a size there would lay out the whole page
+    // measured at each drag's start, not at set-up: reading a size there would lay out the whole page.
+    // The column's top on the screen, as the finger's point is: the page under the overlay may have scrolled
     let measured = false
     const measure = () => {
       if (measured) return
       measured = true
-      this.letterTop = col.offset()?.top || 50
+      this.letterTop = col[0]?.getBoundingClientRect().top || 50
       this.letterHeight = col.children().first().outerHeight() || 20
     }
+    col.on('touchstart.pick', () => {
+      measured = false
+    })
     this.$scroll.on('scroll', () => this.setLetterListSelected(this.$scroll.scrollTop() ?? 0))
     const self = this
     col.on(`${this.names.press}.pick`, 'li', function () {
@@ -398,13 +402,16 @@ export class CreateOverlay {
       self.setWrapScroll($(this).index())
     })
     let waiting = false
+    let y = 0
     col.on('touchmove.pick', (e) => {
-      const p = pointOf(e)
-      if (!p || waiting) return
+      const t = (e.originalEvent as TouchEvent | undefined)?.touches?.[0]
+      if (!t) return
       e.preventDefault()
+      // the letter under the finger when the wait ends, not where it was when the wait began
+      y = t.clientY
+      if (waiting) return
       measure()
       waiting = true
-      const y = p.y - (globalThis.scrollY ?? 0)
       setTimeout(() => {
         waiting = false
         const n = col.children().length
@@ -414,6 +421,7 @@ export class CreateOverlay {
       }, DRAG_WAIT_MS)
     })
   }
+
 }
 
 /** The city found by the position, in the city picker's "当前定位城市" slot. */

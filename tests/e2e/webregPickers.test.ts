@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { PHONE_CONTEXT } from '../../scripts/chromium.mjs'
+import { startServer } from '../../server/main'
+import { latestCode } from '../../server/test-support'
+import { launchChromium, until } from './harness'
+
+// a phone's browser: the pickers follow the finger, not the mouse
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+
+let server: Awaited<ReturnType<typeof startServer>>
+let browser: Browser
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-pickers-'))
+  server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: 'warn' })
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close().catch(() => {})
+  await server?.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** The registration page signed in with a new phone, on its car step. */
+async function carStep(phone: string): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: ANDROID_UA, geolocation: { latitude: 22.543, longitude: 114.058 } })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  await page.goto(`${server.url}/webreg/`)
+  await page.locator('#phone-ipt').fill(phone)
+  await page.tap('#verify-btn')
+  const code = await until(() => latestCode(server.db, phone))
+  await page.locator('#code-ipt').fill(code)
+  await page.tap('#login-btn')
+  await page.locator('#page-car-info.open #regCar').waitFor()
+  return page
+}
+
+/** What the car picker shows: the marked letter, and the letter row right under its header. */
+function shown(page: Page) {
+  return page.evaluate(() => {
+    const wrap = document.getElementById('car_brand_wrap')!
+    const header = wrap.querySelector('.q_header')!.getBoundingClientRect()
+    const marked = wrap.querySelector('.c_letter_list li.selected')?.textContent ?? ''
+    const under = document.elementFromPoint(40, header.bottom + 5)
+    return { marked, top: under?.classList.contains('c-letter') ? under.getAttribute('data-leter') : under?.textContent?.trim() }
+  })
+}
+
+/** A finger put on one point of the screen, moved to another and lifted, as the phone reports it. */
+async function slide(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at({ x: from.x, y: (from.y + to.y) / 2 }) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+describe('the car picker\'s letter column', () => {
+  it('a pressed letter and a drag over the column bring that letter\'s brands under the header, with the page scrolled', async () => {
+    const page = await carStep('13922330101')
+    // the driver has scrolled the form before he opens the picker
+    await page.evaluate(() => window.scrollTo(0, 40))
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThanOrEqual(40)
+    await page.tap('#regCar .brand_input')
+    await page.locator('#car_brand_wrap.open').waitFor()
+    const letters = await page.locator('#car_brand_wrap .c_letter_list li').allTextContents()
+    expect(letters).toEqual(expect.arrayContaining(['C', 'D', 'F', 'H', 'J', 'M']))
+
+    for (const letter of ['F', 'J', 'M']) {
+      await page.locator('#car_brand_wrap .c_letter_list li', { hasText: new RegExp(`^${letter}$`) }).tap()
+      await expect.poll(() => shown(page)).toEqual({ marked: letter, top: letter })
+    }
+
+    // a drag from the first letter down to another one lands on the letter under the finger
+    const cdp = await page.context().newCDPSession(page)
+    for (const letter of ['D', 'H']) {
+      const first = (await page.locator('#car_brand_wrap .c_letter_list li').first().boundingBox())!
+      const target = (await page.locator('#car_brand_wrap .c_letter_list li', { hasText: new RegExp(`^${letter}$`) }).boundingBox())!
+      await slide(cdp, { x: first.x + first.width / 2, y: first.y + first.height / 2 }, { x: target.x + target.width / 2, y: target.y + target.height / 2 })
+      await expect.poll(() => shown(page)).toEqual({ marked: letter, top: letter })
+    }
+    await page.context().close()
+  })
+})
