@@ -461,13 +461,20 @@ export const Auditing = {
   },
 }
 
+let applicationProof = ''
+
+/** Where the page's session does not reach (the app's registration screen): the phone's proof goes with the application. */
+export function setApplicationProof(proof: string): void {
+  applicationProof = proof
+}
+
 /** The new-car-type application. */
 export function sendType(brand: string, model: string): void {
   kit().loading('正在提交车型')
   $('input').trigger('blur')
   request(
     'recordCarModel',
-    { carmodel: `${brand}-${model}` },
+    applicationProof ? { carmodel: `${brand}-${model}`, proof: applicationProof } : { carmodel: `${brand}-${model}` },
     (r) => {
       kit().loading(false)
       if (errnoOf(r) === 0) {

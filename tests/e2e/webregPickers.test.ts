@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { extname, join, normalize } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE_CONTEXT } from '../../scripts/chromium.mjs'
 import { startServer } from '../../server/main'
 import { latestCode } from '../../server/test-support'
-import { launchChromium, until } from './harness'
+import { launchChromium, newPhone, until } from './harness'
 
 // a phone's browser: the pickers follow the finger, not the mouse
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
@@ -14,15 +16,44 @@ const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
 let dataDir: string
+let shell: Server
+let shellUrl: string
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2' }
+
+/**
+ * The built app served from an origin of its own, as the phone shell's web view serves it: its
+ * settings name the operator's server, whose cookies its requests do not carry.
+ */
+function serveLikeTheShell(dist: string, settings: () => Record<string, string>): Promise<Server> {
+  const srv = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    if (path === '/settings.json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(settings()))
+      return
+    }
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve(srv)))
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-pickers-'))
   server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: 'warn' })
   browser = await launchChromium()
+  shell = await serveLikeTheShell(join(process.cwd(), 'dist'), () => ({ base_url: server.url, push_url: server.pushUrl }))
+  // another site than the server's: localhost, where the server is reached as 127.0.0.1
+  shellUrl = `http://localhost:${(shell.address() as AddressInfo).port}`
 })
 
 afterAll(async () => {
   await browser?.close().catch(() => {})
+  await new Promise((r) => shell?.close(r))
   await server?.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
@@ -87,5 +118,50 @@ describe('the car picker\'s letter column', () => {
       await expect.poll(() => shown(page)).toEqual({ marked: letter, top: letter })
     }
     await page.context().close()
+  })
+})
+
+describe('the app\'s registration screen served apart from the server, as in the phone shell', () => {
+  it('lists the cities and a popular brand\'s models, and 添加车型 reaches the review page and the operator', async () => {
+    const PHONE = '13922330202'
+    const contexts: import('playwright-core').BrowserContext[] = []
+    const phone = await newPhone(browser, () => shellUrl, contexts)
+    const p = phone.page
+    await phone.open()
+    await p.waitForURL(/#\/app\/login$/)
+    await p.locator('[data-test=reg]').click()
+    await p.waitForURL(/#\/app\/reg$/)
+    await p.getByPlaceholder('请输入您的手机号码').fill(PHONE)
+    await p.locator('#verify-btn').click()
+    const code = await until(() => latestCode(server.db, PHONE))
+    await p.getByPlaceholder('验证码').fill(code)
+    await p.locator('#login-btn').click()
+    await p.locator('#page-car-choose.open').waitFor()
+    await p.locator('[data-test=chip]', { hasText: '快车' }).click()
+    await p.locator('#next-info').click()
+    await p.locator('#page-car-info.open').waitFor()
+
+    await p.locator('[data-test=city-row]').tap()
+    await p.locator('#city_wrap.open').waitFor()
+    await p.locator('#city_wrap .c-name', { hasText: '柳州' }).waitFor({ state: 'attached' })
+    await p.locator('#city_wrap .close-bt').tap()
+    await p.locator('#city_wrap.open').waitFor({ state: 'detached' })
+
+    await p.locator('[data-test=car-picker]').tap()
+    await p.locator('#car_brand_wrap.open').waitFor()
+    await p.tap('#car_brand_wrap .q_brand[data-brandid="10"]')
+    await p.locator('#car-model-container.open').waitFor()
+    expect(await p.locator('#car-model-content .car-model-list').count()).toBeGreaterThan(0)
+
+    await p.tap('#q_add_carType')
+    await p.locator('#add-car-type.open').waitFor()
+    await p.locator('#add-car-brand').fill('大众')
+    await p.locator('#add-car-model').fill('ID.3')
+    await p.tap('#add-car-submit')
+    await p.locator('#page-auditing.open', { hasText: '大众' }).waitFor()
+    expect(await p.locator('#auditing-model').textContent()).toBe('ID.3')
+    const rows = server.db.prepare('SELECT carmodel FROM car_model_requests WHERE phone = ?').all(PHONE)
+    expect(rows).toEqual([{ carmodel: '大众-ID.3' }])
+    for (const c of contexts) await c.close()
   })
 })
