@@ -210,7 +210,16 @@ export class CreateOverlay {
     const top = this.topArr[pos]
     if (top === undefined) return
     // the scroll area begins below the header: its scroll position already leaves the header out
-    this.$scroll.scrollTop(top + this.popularHeight + 1)
+    const want = top + this.popularHeight + 1
+    const area = this.$scroll
+    area.scrollTop(want)
+    const short = want - (area.scrollTop() ?? 0)
+    if (short > 1) {
+      // the last groups are too short to reach the top: room below the list lets them
+      const list = this.$list
+      list.css('padding-bottom', `${(parseFloat(list.css('padding-bottom')) || 0) + short}px`)
+      area.scrollTop(want)
+    }
   }
 
   /** The letter of the last group whose offset lies below the scroll position. */

@@ -104,7 +104,8 @@ describe('the car picker\'s letter column', () => {
     const letters = await page.locator('#car_brand_wrap .c_letter_list li').allTextContents()
     expect(letters).toEqual(expect.arrayContaining(['C', 'D', 'F', 'H', 'J', 'M']))
 
-    for (const letter of ['F', 'J', 'M']) {
+    // the last letter too, whose few brands are shorter than the screen
+    for (const letter of ['F', 'J', 'M', letters[letters.length - 1]]) {
       await page.locator('#car_brand_wrap .c_letter_list li', { hasText: new RegExp(`^${letter}$`) }).tap()
       await expect.poll(() => shown(page)).toEqual({ marked: letter, top: letter })
     }
