@@ -63,7 +63,7 @@ async function prove(phone: string): Promise<void> {
   clock += 2 * MIN
   expect((await s.post('/Driver/Queue/sendSms', { phone, type: 1 })).body).toMatchObject({ status: 1 })
   const r = await s.post('/Driver/reg/vaildSms', { phone, code: latestCode(s.db, phone) })
-  expect(r.body).toEqual({ status: 1, info: '验证成功', data: null })
+  expect(r.body).toMatchObject({ status: 1, info: '验证成功' })
 }
 
 const rows = (phone: string) => s.db.prepare('SELECT * FROM registrations WHERE phone = ?').all(phone) as Record<string, unknown>[]
@@ -105,24 +105,42 @@ describe('proving the phone', () => {
     expect((await s.post('/Driver/reg/vaildSms', { phone, code })).body).toMatchObject({ status: 0, info: '请先获取验证码' })
   })
 
-  it('signs a proven phone in to the registration page\'s service, whose pickers the screen hosts; a refused proof opens nothing', async () => {
+  it('gives a proven phone a proof with which the hosted pickers apply for a car type, without the page\'s session', async () => {
     const phone = '13977120004'
     clock += 2 * MIN
     await s.post('/Driver/Queue/sendSms', { phone, type: 1 })
-    const check = (code: string) =>
-      s.app.inject({ method: 'POST', url: '/Driver/reg/vaildSms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone, code }).toString() })
     const code = latestCode(s.db, phone)!
-    const refused = await check(code === '0000' ? '1111' : '0000')
-    expect(refused.json()).toMatchObject({ status: 0 })
-    expect(refused.cookies).toEqual([])
-    const proven = await check(code)
-    expect(proven.json()).toMatchObject({ status: 1 })
-    const cookie = proven.cookies.find((c) => c.name === 'wr_sid')
-    expect(cookie).toMatchObject({ path: '/webreg', httpOnly: true, sameSite: 'Lax' })
-    const page = await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car', headers: { cookie: `wr_sid=${cookie!.value}` } })
-    expect(page.json()).toMatchObject({ errno: 0, data: { phone, step: 'car' } })
-    expect(page.json().userData.cityList.length).toBeGreaterThan(0)
-    expect((await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car' })).json()).toMatchObject({ errno: 10010 })
+    const refused = await s.post('/Driver/reg/vaildSms', { phone, code: code === '0000' ? '1111' : '0000' })
+    expect(refused.body).toMatchObject({ status: 0, data: null })
+    const proven = await s.post('/Driver/reg/vaildSms', { phone, code })
+    expect(proven.body).toMatchObject({ status: 1 })
+    const proof = proven.body.data.proof as string
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/)
+
+    // the lists are anyone's: no cookie, no proof
+    const lists = (await s.app.inject({ method: 'GET', url: '/webreg/lists' })).json()
+    expect(lists.errno).toBe(0)
+    expect(lists.userData.cityList.length).toBeGreaterThan(0)
+    const brands = lists.userData.subBrandList.flatMap((g: { lists: { brand_id: number; lists: unknown[] }[] }) => g.lists)
+    expect(brands.find((b: { brand_id: number }) => b.brand_id === 10).lists.length).toBeGreaterThan(0)
+
+    const apply = (fields: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/webreg/recordCarModel', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    const written = () => (s.db.prepare('SELECT phone, carmodel FROM car_model_requests WHERE phone = ?').all(phone) as { carmodel: string }[]).map((r) => r.carmodel)
+    expect((await apply({ carmodel: '大众-ID.3', proof })).json()).toMatchObject({ errno: 0 })
+    expect(written()).toEqual(['大众-ID.3'])
+
+    // a made-up proof, none at all, one replaced by a later code check, one past its time: nothing is written
+    const made = proof.slice(0, -1) + (proof.endsWith('A') ? 'B' : 'A')
+    expect((await apply({ carmodel: '丰田-bZ3', proof: made })).json()).toMatchObject({ errno: 10010 })
+    expect((await apply({ carmodel: '丰田-bZ3' })).json()).toMatchObject({ errno: 10010 })
+    clock += 2 * MIN
+    await s.post('/Driver/Queue/sendSms', { phone, type: 1 })
+    const next = (await s.post('/Driver/reg/vaildSms', { phone, code: latestCode(s.db, phone)! })).body.data.proof as string
+    expect((await apply({ carmodel: '丰田-bZ3', proof })).json()).toMatchObject({ errno: 10010 })
+    clock += 31 * MIN
+    expect((await apply({ carmodel: '丰田-bZ3', proof: next })).json()).toMatchObject({ errno: 10010 })
+    expect(written()).toEqual(['大众-ID.3'])
   })
 
   it('refuses a registration from a phone that never proved itself, or did so more than 30 minutes ago', async () => {

@@ -1,7 +1,4 @@
-import fastifyCookie from '@fastify/cookie'
-import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
-import { WebSessions } from '../webreg/session'
 import { ok, fail } from '../http/reply'
 import { f, type Field } from '../http/fields'
 import { openRoute } from '../http/routes'
@@ -26,17 +23,8 @@ const REGISTRATION_BODY = Object.fromEntries(REGISTRATION_FIELDS.map((name) => [
 
 /** The in-app registration of a would-be driver: no driver acts here, the phone proves itself by its code. */
 export const registerApi: ApiPlugin = async (app, ctx) => {
-  // a phone proven here is signed in to the registration page's service as well, whose pickers the
-  // registration screen hosts: the same proof as the page's own sign-in, by the same one-time code
-  await app.register(fastifyCookie)
-  const webSessions = new WebSessions(ctx.db, ctx.now)
-  const provenHere = new WeakMap<FastifyRequest, string>()
-  app.addHook('onSend', async (req, reply, payload) => {
-    const phone = provenHere.get(req)
-    if (phone) webSessions.start(reply, req, phone, {})
-    return payload
-  })
-
+  // the proof's secret goes to the app: the registration page's pickers, which its registration screen
+  // hosts, show it for their one write (an application for a car type), where the page's session does not reach
   openRoute(app, 'POST', '/Driver/reg/vaildSms', { phone: f.text('请输入手机号', 20), code: f.text('请输入验证码', 10) }, async (req, { body }) => {
     // a check of a code, as a sign-in is: guessing codes here costs the same
     const over = overLimit(req, ctx.perAddress.codeChecks, 'registration code checks')
@@ -46,9 +34,8 @@ export const registerApi: ApiPlugin = async (app, ctx) => {
     if (driverByPhone(ctx.db, phone)) return fail(0, REGISTERED)
     const r = ctx.codes.verify(phone, 'reg', code)
     if (!r.ok) return fail(0, verifyInfo(r))
-    proveRegPhone(ctx.db, phone, ctx.now())
-    provenHere.set(req, phone)
-    return ok(null, '验证成功')
+    const proof = proveRegPhone(ctx.db, phone, ctx.now())
+    return ok({ proof }, '验证成功')
   })
 
   openRoute(app, 'POST', '/driver/Reg', REGISTRATION_BODY, async (req, { body }) => {

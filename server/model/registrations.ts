@@ -1,5 +1,6 @@
 // The store of drivers' registrations, the operator's decision on them, and the 30 minutes a phone
 // may submit one after confirming its registration code.
+import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { DriverRow } from './drivers'
 import { dayText, type JudgedRegistration } from './registrationRules'
@@ -68,11 +69,25 @@ export function photoNamesOf(row: PhotoNames): string[] {
 
 // ---- the phone's proof ----
 
-export function proveRegPhone(db: Db, phone: string, now: number): void {
+const proofHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Records the phone's proof; resolves to the secret that shows it, which only its holder knows. */
+export function proveRegPhone(db: Db, phone: string, now: number): string {
+  const token = randomBytes(32).toString('base64url')
   db.prepare(
-    `INSERT INTO reg_phone_proofs (phone, proven_at, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at, submissions = 0`,
-  ).run(phone, now, now + PROOF_TTL_MS)
+    `INSERT INTO reg_phone_proofs (phone, proven_at, expires_at, token_hash) VALUES (?, ?, ?, ?)
+     ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at, submissions = 0, token_hash = excluded.token_hash`,
+  ).run(phone, now, now + PROOF_TTL_MS, proofHash(token))
+  return token
+}
+
+/** The phone whose live proof the secret shows; none for an unknown, replaced or expired one. */
+export function phoneOfProof(db: Db, token: string, now: number): string | undefined {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
+  const row = db.prepare('SELECT phone, expires_at FROM reg_phone_proofs WHERE token_hash = ?').get(proofHash(token)) as
+    | { phone: string; expires_at: number }
+    | undefined
+  return row && now < row.expires_at ? row.phone : undefined
 }
 
 export function phoneProven(db: Db, phone: string, now: number): boolean {

@@ -1,4 +1,4 @@
-// What the log keeps of secrets and phone numbers: a code or a token not at all, a phone by its
+// What the log keeps of secrets and phone numbers: a code, a token or a phone's proof not at all, a phone by its
 // last four digits (enough to tell drivers apart when reading a log).
 
 /** "13877110004" → "*******0004"; values of no phone's shape are hidden whole. */
@@ -7,13 +7,13 @@ export function maskPhone(v: unknown): string {
   return /^\+?\d{5,20}$/.test(s) ? '*'.repeat(s.length - 4) + s.slice(-4) : '[redacted]'
 }
 
-const SECRET_KEYS = ['token', 'code', 'x-console-token', 'cookie', 'authorization']
+const SECRET_KEYS = ['token', 'proof', 'code', 'x-console-token', 'cookie', 'authorization']
 const PHONE_KEYS = ['phone', 'passenger_phone']
 
 /** pino's `redact` over the members that carry them, at the top of a log line and one level down. */
 export const LOG_REDACT = {
   paths: [
-    ...['token', ...PHONE_KEYS].flatMap((k) => [k, `*.${k}`]),
+    ...['token', 'proof', ...PHONE_KEYS].flatMap((k) => [k, `*.${k}`]),
     // not `*.code`: an error's code (SQLITE_BUSY and the like) is what a log is read for
     ...['code', 'body.code', 'query.code', 'fields.code'],
     ...['x-console-token', 'cookie', 'authorization'].map((k) => `req.headers["${k}"]`),

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../context'
 import type { Db } from '../db'
 import { driverByPhone, PHONE_PATTERN } from '../model/drivers'
-import { latestRegistration, pendingRegistration, submitRegistration } from '../model/registrations'
+import { latestRegistration, pendingRegistration, phoneOfProof, submitRegistration } from '../model/registrations'
 import { issueInfo, verifyInfo } from '../sms/codes'
 import { waitText, type WindowCounter } from '../limits'
 import { text, type Body } from '../http/fields'
@@ -121,6 +121,17 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     return { ok: false, reply: reply(ERRNO.signInExpired, s.reason === 'expired' ? '登录已超时，请重新登录' : '请先登录') }
   }
 
+  /** Who applies for a car type: the page's session, or the phone whose proof the app's registration screen shows. */
+  const applicant = (req: FastifyRequest): { ok: true; phone: string } | { ok: false; reply: PageReply } => {
+    const proof = field(req.body, 'proof')
+    if (!proof) {
+      const s = signedIn(req)
+      return s.ok ? { ok: true, phone: s.session.phone } : s
+    }
+    const phone = phoneOfProof(ctx.db, proof, ctx.now())
+    return phone ? { ok: true, phone } : { ok: false, reply: reply(ERRNO.signInExpired, '手机号验证已过期，请重新获取验证码') }
+  }
+
   const secondsToWait = (phone: string): number => {
     const gapMs = ctx.codes.gapSeconds * 1000
     const last = ctx.db.prepare('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
@@ -183,9 +194,9 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     if (refusal) return reply(ERRNO.badInput, refusal)
     const r = captchas.check(phone, code)
     if (r.ok) return sendCode(req, phone)
-    // the same picture holds until its tries are used up
-    if (r.reason === 'wrong') return reply(ERRNO.captchaWrong, '图片验证码错误，请重新输入')
-    return pictureReply(req, phone, r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码')
+    // every wrong answer gets a new picture (each counts against the phone's and the address's pictures)
+    const why = r.reason === 'wrong' ? '图片验证码错误，请重新输入' : r.reason === 'used_up' ? '图片验证码错误次数过多，请输入新的验证码' : '图片验证码已失效，请输入新的验证码'
+    return pictureReply(req, phone, why)
   })
 
   app.get('/webreg/login', async (req, res) => {
@@ -264,15 +275,22 @@ export const webregApi: ApiPlugin = async (app, ctx) => {
     return reply(ERRNO.ok, '申诉已提交')
   })
 
+  // the lists the pickers show are the same for everyone: the app's registration screen hosts the pickers
+  // where the page's session does not reach (its phone shell), and reads them here
+  app.get('/webreg/lists', async (_req, res) => {
+    res.header('Cache-Control', 'no-cache')
+    return reply(ERRNO.ok, '', { userData: { subBrandList: brandList(ctx.db), cityList: cityList(ctx.db) } })
+  })
+
   app.post('/webreg/recordCarModel', async (req) => {
-    const s = signedIn(req)
+    const s = applicant(req)
     if (!s.ok) return s.reply
     const text = field(req.body, 'carmodel')
     const [brand, ...rest] = text.split('-')
     const model = rest.join('-')
     if (!brand.trim() || !model.trim()) return reply(ERRNO.badInput, '请填写品牌和型号')
     if ([...text].length > 41 || /[\u0000-\u001f<>]/.test(text)) return reply(ERRNO.badInput, '品牌和型号各不能超过20个字')
-    ctx.db.prepare('INSERT INTO car_model_requests (phone, carmodel, created_at) VALUES (?, ?, ?)').run(s.session.phone, text, ctx.now())
+    ctx.db.prepare('INSERT INTO car_model_requests (phone, carmodel, created_at) VALUES (?, ?, ?)').run(s.phone, text, ctx.now())
     return reply(ERRNO.ok, '车型申请已提交')
   })
 

@@ -93,28 +93,28 @@ describe('picture codes', () => {
     const digits = outboxDigits(phone)
     const wrong = digits === '0000' ? '1111' : '0000'
 
-    // a wrong answer keeps the picture; the right one then passes and sends the SMS
-    expect((await call('POST', 'verifyCaptcha', { phone, code: wrong }, { ip })).body.errno).toBe(10012)
+    // a wrong answer brings a new picture, whose digits then pass and send the SMS
+    const again = await call('POST', 'verifyCaptcha', { phone, code: wrong }, { ip })
+    expect(again.body).toMatchObject({ errno: 10011, errmsg: '图片验证码错误，请重新输入' })
+    expect(again.body.data.img).not.toBe(second.body.data.img)
+    const next = outboxDigits(phone)
     const sentBefore = latestCode(s.db, phone)
-    expect((await call('POST', 'verifyCaptcha', { phone, code: digits }, { ip })).body.errno).toBe(0)
+    expect((await call('POST', 'verifyCaptcha', { phone, code: next }, { ip })).body.errno).toBe(0)
     expect(latestCode(s.db, phone)).not.toBe(sentBefore)
     // a passed picture is spent: its digits again get a new picture
-    const replay = await call('POST', 'verifyCaptcha', { phone, code: digits }, { ip })
+    const replay = await call('POST', 'verifyCaptcha', { phone, code: next }, { ip })
     expect(replay.body.errno).toBe(10011)
     expect(replay.body.data.img).toBeTruthy()
   })
 
-  it('gives a new picture after three wrong tries, and one that expired after five minutes', async () => {
+  it('a wrong answer spends its picture, and one that expired after five minutes gets a new one', async () => {
     const phone = freshPhone()
     const first = await call('GET', 'getCaptcha', { phone })
     expect(first.body.errno).toBe(10011)
     const digits = outboxDigits(phone)
     const wrong = digits === '0000' ? '1111' : '0000'
-    expect((await call('POST', 'verifyCaptcha', { phone, code: wrong })).body.errno).toBe(10012)
-    expect((await call('POST', 'verifyCaptcha', { phone, code: wrong })).body.errno).toBe(10012)
-    const third = await call('POST', 'verifyCaptcha', { phone, code: wrong })
-    expect(third.body).toMatchObject({ errno: 10011, errmsg: '图片验证码错误次数过多，请输入新的验证码' })
-    // the used-up picture's digits no longer pass
+    expect((await call('POST', 'verifyCaptcha', { phone, code: wrong })).body.errno).toBe(10011)
+    // the first picture's digits no longer pass: only the new picture's would
     expect((await call('POST', 'verifyCaptcha', { phone, code: digits })).body.errno).not.toBe(0)
 
     await call('GET', 'getCaptcha', { phone })

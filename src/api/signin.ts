@@ -1,7 +1,7 @@
 import type { Fields } from '../app/ApiClient'
 import type { Identity } from '../app/session'
 import { isRecord } from './read'
-import { nothing, post, words, type Caller, type Reader, type Reply } from './reply'
+import { post, words, type Caller, type Reader, type Reply } from './reply'
 
 /**
  * The identity in a login reply's `data`: every member a text or a number, `user_id` not empty (an
@@ -34,9 +34,15 @@ export function logout(c: Pick<Caller, 'api'>, userId: string | undefined, token
   return c.api.post(LOGOUT_PATH, { user_id: userId, token })
 }
 
+/** The proof of the phone an accepted code check may bring, which the pickers' one write carries. */
+export const readRegProof: Reader<{ proof?: string }> = (data) => {
+  const proof = isRecord(data) ? data.proof : undefined
+  return typeof proof === 'string' && proof !== '' ? { proof } : {}
+}
+
 /** The registration's code check. */
-export function checkRegCode(c: Caller, phone: string | undefined, code: string | undefined): Promise<Reply<true>> {
-  return post(c, '/Driver/reg/vaildSms', { phone, code }, nothing, 'registration code check')
+export function checkRegCode(c: Caller, phone: string | undefined, code: string | undefined): Promise<Reply<{ proof?: string }>> {
+  return post(c, '/Driver/reg/vaildSms', { phone, code }, readRegProof, 'registration code check')
 }
 
 /** The registration with the car and the document photos; the server's words answer it either way. */

@@ -23,6 +23,18 @@ describe('settings', () => {
     expect(s).toEqual(defaultSettings())
   })
 
+  it.each([
+    ['follows base_url when the file names no service', { base_url: 'https://api.op.cn/' }, 'https://api.op.cn/webreg'],
+    ['is taken as given', { base_url: 'https://api.op.cn', webreg_service_url: 'https://reg.op.cn/webreg/' }, 'https://reg.op.cn/webreg'],
+  ])('the registration service %s', (_n, raw, want) => {
+    expect(mergeSettings(defaultSettings(), raw).webreg_service_url).toBe(want)
+  })
+
+  it('the three download addresses are set one by one', () => {
+    const s = mergeSettings(defaultSettings(), { download_ios_url: 'https://a.cn/ios', download_lanyi_url: 'https://b.cn/apk' })
+    expect([s.download_ios_url, s.download_android_url, s.download_lanyi_url]).toEqual(['https://a.cn/ios', defaultSettings().download_android_url, 'https://b.cn/apk'])
+  })
+
   it('Configs exposes the three addresses', () => {
     const c = new Configs(mergeSettings(defaultSettings(), { base_url: 'http://a', test_url: 'http://t', debug_url: 'http://d' }))
     expect([c.base_url, c.test_url, c.debug_url]).toEqual(['http://a', 'http://t', 'http://d'])

@@ -16,10 +16,15 @@ export interface Settings {
   map_key: string
   /** outside pages */
   terms_url: string
+  /** the registration page's service; by default under base_url, where the operator serves it */
   webreg_service_url: string
   static_url: string
   referral_url: string
-  download_url: string
+  /** where the registration page's last step sends a driver for this service's app, per phone system */
+  download_ios_url: string
+  download_android_url: string
+  /** the download of 岚驿出行's driver app (Android only) */
+  download_lanyi_url: string
 }
 
 function defaultHost(): string {
@@ -40,7 +45,9 @@ export function defaultSettings(): Settings {
     webreg_service_url: `${origin}/webreg`,
     static_url: `${origin}/static`,
     referral_url: `${origin}/pages/referral.html`,
-    download_url: `${origin}/pages/download.html`,
+    download_ios_url: `${origin}/pages/download.html`,
+    download_android_url: `${origin}/pages/download.html`,
+    download_lanyi_url: `${origin}/pages/download-lanyi.html`,
   }
 }
 
@@ -54,6 +61,9 @@ export function mergeSettings(defaults: Settings, raw: unknown): Settings {
     if (typeof v === 'string') out[key] = key.endsWith('_url') ? v.replace(/\/+$/, '') : v
   }
   if (typeof rec.base_url === 'string' && typeof rec.debug_url !== 'string') out.debug_url = out.base_url
+  // the registration service lives with the operator's server, not beside the page: in the phone's shell
+  // the page's origin is the web view's own
+  if (typeof rec.base_url === 'string' && typeof rec.webreg_service_url !== 'string') out.webreg_service_url = `${out.base_url}/webreg`
   return out
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import $ from './jquery'
 import { CarInfo, errArrMarkup } from './carInfo'
 import { StepControl } from './stepControl'
-import { GlobalData, GlobalDataSet, Url } from './state'
+import { GlobalData, GlobalDataSet, setTransport, Url } from './state'
 import { BRAND_LIST, carPageData, CITY_LIST, drag, fakeService, freshPage, tap, type KitRecord } from './testing'
 
 let kit: KitRecord
@@ -47,6 +47,32 @@ describe('filling the form from the saved values', () => {
     start({ area: 0 })
     expect($('#regCar .city_input').hasClass('default')).toBe(true)
     expect($('#regCar .city_input').text()).toBe('请选择城市')
+  })
+
+  it.each([
+    ['a city from the picker', () => tap('#city_wrap .q_hot .q_city[data-cityid="1"]'), '北京', '1', '京'],
+    ['a letter on the province chip', () => {
+      tap('#plateLetter')
+      $('.city-list-name[data-letter="桂"]').trigger($.Event('touchstart', { originalEvent: { touches: [{ pageX: 5, pageY: 5 }] } }))
+      $('.city-list-name[data-letter="桂"]').trigger('touchend')
+    }, '深圳', '2', '桂'],
+  ])('a position answered after %s keeps that choice and names the current city', (_what, choose, field, id, chip) => {
+    // the lookup's answer is held back until the driver has chosen
+    let answer: (() => void) | null = null
+    setTransport((_m, url, _f, then) => {
+      if (url.includes('getArea')) answer = () => then({ errno: 0, data: { name: '深圳', prefix: '粤', area: 2 } })
+    })
+    GlobalDataSet.hasLocation = true
+    GlobalDataSet.lng = 114.06
+    GlobalDataSet.lat = 22.54
+    start({ area: 0 })
+    choose()
+    answer!()
+    expect($('#regCar .city_input').text()).toBe(field)
+    expect($('#regCar .city_input').attr('data-id')).toBe(id)
+    expect($('#plateLetter').text()).toBe(chip)
+    expect($('#location-list').text()).toBe('深圳')
+    expect($('#location-list').attr('data-cityid')).toBe('2')
   })
 
   it('saved values go in as text', () => {

@@ -1,7 +1,7 @@
 import $ from 'jquery'
 import { kit } from './kitApi'
 import { attachDatePicker } from './datePicker'
-import { CreateOverlay, sendType } from './overlay'
+import { CreateOverlay, sendType, showCurrentCity } from './overlay'
 import { esc } from './text'
 import { errnoOf, GlobalData, GlobalDataSet, request, Url, type BrandGroup, type FieldMessage, type PageReply } from './state'
 import { StepControl } from './stepControl'
@@ -110,15 +110,23 @@ export const CarInfo = {
     this.brandSelect.onAddType = () => this.addType()
   },
 
+  /** Letters the driver picked on the province chip by hand. */
+  provinceChoices: 0,
+
   areaByPosition(): void {
     if (!GlobalDataSet.hasLocation) return
+    const cities = this.citySelect?.choices ?? 0
+    const letters = this.provinceChoices
     request('getArea', { lng: GlobalDataSet.lng, lat: GlobalDataSet.lat }, (r) => {
       if (errnoOf(r) !== 0 || !r.data) return
+      showCurrentCity(r.data)
+      // an answer that comes after the driver chose leaves his choice alone
+      if ((this.citySelect?.choices ?? 0) !== cities) return
       $('#regCar .city_input')
         .text(String(r.data.name ?? ''))
         .attr({ 'data-open': 'true', 'data-cityid': String(r.data.area ?? ''), 'data-id': String(r.data.area ?? '') })
         .removeClass('default')
-      $('#plateLetter').text(String(r.data.prefix ?? ''))
+      if (this.provinceChoices === letters) $('#plateLetter').text(String(r.data.prefix ?? ''))
     })
   },
 
@@ -232,6 +240,7 @@ export const CarInfo = {
   },
 
   bindProvinces(): void {
+    const self = this
     const backdrop = $('#city-wrap')
     const list = $('#city-list-container')
     const close = () => {
@@ -269,6 +278,7 @@ export const CarInfo = {
       const dy = last.y - start.y
       start = null
       if (Math.abs(dx) < 15 && Math.abs(dy) < 15) {
+        self.provinceChoices++
         $('#plateLetter').text(letter)
         close()
       } else if (dx > 40 && Math.abs(dy / dx) < 0.15) {
@@ -376,5 +386,5 @@ export const CarInfo = {
 }
 
 export function resetCarInfo(): void {
-  Object.assign(CarInfo, { isInit: false, htmlAndData: {}, citySelect: null, brandSelect: null })
+  Object.assign(CarInfo, { isInit: false, htmlAndData: {}, citySelect: null, brandSelect: null, provinceChoices: 0 })
 }

@@ -6,7 +6,7 @@ import pageHtml from './index.html?raw'
 import { installKit } from './kit'
 import { kit } from './kitApi'
 import type { Settings } from '../app/settings'
-import { Auditing, CreateOverlay, type CarChoice, type CityChoice } from './overlay'
+import { Auditing, CreateOverlay, setApplicationProof, type CarChoice, type CityChoice } from './overlay'
 import { CarInfo, resetCarInfo } from './carInfo'
 import { applySettings, errnoOf, GlobalDataSet, request, requestPosition, resetPageState, setReplyGate, type PageReply } from './state'
 import './pickers.css'
@@ -39,8 +39,11 @@ export interface HostBridge {
 }
 
 export interface HostedPage {
-  /** The phone has proved itself: the car step's page data brings the city and car lists. */
-  start(): void
+  /**
+   * The phone has proved itself: the pickers fetch their lists, which need no session, and an
+   * application for a car type carries the proof the code check gave the app.
+   */
+  start(proof?: string): void
   openCity(): void
   openCar(): void
   openSearch(): void
@@ -69,6 +72,7 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
   resetPageState()
   resetCarInfo()
   Auditing.bound = false
+  setApplicationProof('')
   applySettings(bridge.settings)
   pickers.innerHTML = PICKER_MARKUP
   auditing.innerHTML = AUDITING_MARKUP
@@ -98,7 +102,6 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
     }
     GlobalDataSet.cityList = u.cityList
     GlobalDataSet.brandList = u.subBrandList
-    if (r.data?.phone) GlobalDataSet.phone = r.data.phone
     if (city && car) {
       city.setData(u.cityList)
       car.setData(u.subBrandList)
@@ -109,9 +112,10 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
   let observer: MutationObserver | null = null
 
   return {
-    start() {
+    start(proof) {
       if (!alive) return
-      request('tabCode', {}, take, () => bridge.warn('registration page: the car step\'s page data did not come'), '?page=car')
+      setApplicationProof(typeof proof === 'string' ? proof : '')
+      request('pickerLists', {}, take, () => bridge.warn('registration page: the pickers\' lists did not come'))
     },
     openCity() {
       ensure()
@@ -147,6 +151,7 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
     },
     destroy() {
       alive = false
+      setApplicationProof('')
       observer?.disconnect()
       for (const box of ['alert', 'confirm', 'loading'] as const) (kit()[box] as (v: false) => unknown)(false)
       $('.dp-mask').remove()

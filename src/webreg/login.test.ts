@@ -70,7 +70,7 @@ describe('asking for a code', () => {
 
   it('10011 opens the picture box without a countdown; a passed picture then starts it', () => {
     vi.useFakeTimers()
-    const svc = fakeService({ getSmsCode: { errno: 10011, data: { img: 'iVBORw0KGgo=' } }, getCheckCode: [{ errno: 10012, data: {} }, { errno: 0 }] })
+    const svc = fakeService({ getSmsCode: { errno: 10011, data: { img: 'iVBORw0KGgo=' } }, getCheckCode: [{ errno: 10011, errmsg: '图片验证码错误，请重新输入', data: { img: 'R0lGODdh' } }, { errno: 0 }] })
     type('#phone-ipt', '13912345678')
     tap('#verify-btn')
     expect($('#code-content').css('display')).not.toBe('none')
@@ -78,11 +78,13 @@ describe('asking for a code', () => {
     vi.advanceTimersByTime(2000)
     expect(verify().text()).toBe('验证')
 
-    // a wrong answer: the field empties, no message
+    // a wrong answer: a new picture, the field empties, no message
     $('#code-input').val('1234')
     tap('#code-btn')
+    expect($('#code-pic').attr('src')).toBe('data:image/png;base64,R0lGODdh')
     expect($('#code-input').val()).toBe('')
     expect(kit.tips).toEqual([])
+    expect($('#code-content').css('display')).not.toBe('none')
     $('#code-input').val('5678')
     tap('#code-btn')
     expect(svc.named('getCheckCode').map((s) => s.fields)).toEqual([
@@ -94,6 +96,25 @@ describe('asking for a code', () => {
     expect(GlobalDataSet.isSendCode).toBe(true)
     vi.advanceTimersByTime(60_000)
     expect(GlobalDataSet.isSendCode).toBe(false)
+  })
+
+  it.each([
+    [{ errno: 10002, errmsg: '操作过于频繁，请10分钟后再试' }, '操作过于频繁，请10分钟后再试'],
+    [{ errno: 10002, errmsg: '验证码错误次数过多，请1小时后再试', data: {} }, '验证码错误次数过多，请1小时后再试'],
+    [{ errno: 10002 }, '获取验证码失败(10002)'],
+  ])('a passed picture whose SMS is refused (%j) says %s and puts the spent picture away', (answer, text) => {
+    vi.useFakeTimers()
+    fakeService({ getSmsCode: { errno: 10011, data: { img: 'iVBORw0KGgo=' } }, getCheckCode: answer })
+    type('#phone-ipt', '13912345678')
+    tap('#verify-btn')
+    $('#code-input').val('4711')
+    tap('#code-btn')
+    expect(kit.tips).toEqual([text])
+    expect($('#code-content').css('display')).toBe('none')
+    expect($('#code-input').val()).toBe('')
+    // no code came: no countdown, the control stays ready for a later ask
+    expect(GlobalDataSet.isSendCode).toBe(false)
+    expect(verify().hasClass('btn-orange')).toBe(true)
   })
 
   it('a picture that is not base64 is not put into the page', () => {

@@ -112,10 +112,13 @@ export const Login = {
     })
   },
 
-  showPicture(r: PageReply): void {
+  /** Whether the reply brought a picture, which then replaces the shown one. */
+  showPicture(r: PageReply): boolean {
     const img = r.data?.img
     // a picture is base64 only; anything else would be an address of the service's choosing
-    if (typeof img === 'string' && /^[A-Za-z0-9+/=\s]+$/.test(img)) $('#code-pic').attr('src', `data:image/png;base64,${img.replace(/\s+/g, '')}`)
+    if (typeof img !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(img) || !img.trim()) return false
+    $('#code-pic').attr('src', `data:image/png;base64,${img.replace(/\s+/g, '')}`)
+    return true
   },
 
   countdown(flag: 'isSending' | 'isSendCode'): void {
@@ -156,9 +159,12 @@ export const Login = {
         this.countdown('isSendCode')
         return
       }
-      // a wrong answer keeps the picture until its tries are used up; a used-up one comes with a new one
-      this.showPicture(r)
       $('#code-input').val('')
+      if (this.showPicture(r)) return
+      // the picture passed but the SMS was refused (a limit, a locked phone): the picture is spent,
+      // and only the message tells the driver why no code comes
+      $('#code-content').hide()
+      kit().tips(String(r.errmsg ?? '') || `获取验证码失败(${r.errno ?? ''})`)
     })
   },
 

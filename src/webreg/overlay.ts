@@ -209,8 +209,17 @@ export class CreateOverlay {
   setWrapScroll(pos: number): void {
     const top = this.topArr[pos]
     if (top === undefined) return
-    const header = this.wrap.find('.q_header').outerHeight() ?? 0
-    this.$scroll.scrollTop(top + this.popularHeight - header + 1)
+    // the scroll area begins below the header: its scroll position already leaves the header out
+    const want = top + this.popularHeight + 1
+    const area = this.$scroll
+    area.scrollTop(want)
+    const short = want - (area.scrollTop() ?? 0)
+    if (short > 1) {
+      // the last groups are too short to reach the top: room below the list lets them
+      const list = this.$list
+      list.css('padding-bottom', `${(parseFloat(list.css('padding-bottom')) || 0) + short}px`)
+      area.scrollTop(want)
+    }
   }
 
   /** The letter of the last group whose offset lies below the scroll position. */
@@ -250,19 +259,18 @@ export class CreateOverlay {
       { lng: GlobalDataSet.lng, lat: GlobalDataSet.lat },
       (r) => {
         if (errnoOf(r) !== 0 || !r.data) return failed()
-        $('#location-error').hide()
-        $('#location-list')
-          .text(String(r.data.name ?? ''))
-          .attr({ 'data-preno': String(r.data.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(r.data.area ?? '') })
-          // a chip like the hot cities beside it, not a bare line of text
-          .css('display', 'inline-block')
+        showCurrentCity(r.data)
       },
       failed,
     )
   }
 
+  /** How many cities were chosen in this picker: a position answered after a choice must not undo it. */
+  choices = 0
+
   /** A city, hot city, current city or search result was chosen. */
   chooseCity(el: HTMLElement): void {
+    this.choices++
     const $el = $(el)
     const id = $el.attr('data-cityid') ?? ''
     const open = $el.attr('data-open')
@@ -384,14 +392,18 @@ export class CreateOverlay {
 
   private bindLetters(): void {
     const col = this.$letters
-    // measured at the first drag, not at set-up: reading a size there would lay out the whole page
+    // measured at each drag's start, not at set-up: reading a size there would lay out the whole page.
+    // The column's top on the screen, as the finger's point is: the page under the overlay may have scrolled
     let measured = false
     const measure = () => {
       if (measured) return
       measured = true
-      this.letterTop = col.offset()?.top || 50
+      this.letterTop = col[0]?.getBoundingClientRect().top || 50
       this.letterHeight = col.children().first().outerHeight() || 20
     }
+    col.on('touchstart.pick', () => {
+      measured = false
+    })
     this.$scroll.on('scroll', () => this.setLetterListSelected(this.$scroll.scrollTop() ?? 0))
     const self = this
     col.on(`${this.names.press}.pick`, 'li', function () {
@@ -399,13 +411,16 @@ export class CreateOverlay {
       self.setWrapScroll($(this).index())
     })
     let waiting = false
+    let y = 0
     col.on('touchmove.pick', (e) => {
-      const p = pointOf(e)
-      if (!p || waiting) return
+      const t = (e.originalEvent as TouchEvent | undefined)?.touches?.[0]
+      if (!t) return
       e.preventDefault()
+      // the letter under the finger when the wait ends, not where it was when the wait began
+      y = t.clientY
+      if (waiting) return
       measure()
       waiting = true
-      const y = p.y - (globalThis.scrollY ?? 0)
       setTimeout(() => {
         waiting = false
         const n = col.children().length
@@ -415,6 +430,17 @@ export class CreateOverlay {
       }, DRAG_WAIT_MS)
     })
   }
+
+}
+
+/** The city found by the position, in the city picker's "当前定位城市" slot. */
+export function showCurrentCity(area: Record<string, unknown>): void {
+  $('#location-error').hide()
+  $('#location-list')
+    .text(String(area.name ?? ''))
+    .attr({ 'data-preno': String(area.prefix ?? ''), 'data-open': 'true', 'data-cityid': String(area.area ?? '') })
+    // a chip like the hot cities beside it, not a bare line of text
+    .css('display', 'inline-block')
 }
 
 /** Shows the entries whose name holds the typed text; an empty text hides them all. */
@@ -444,13 +470,20 @@ export const Auditing = {
   },
 }
 
+let applicationProof = ''
+
+/** Where the page's session does not reach (the app's registration screen): the phone's proof goes with the application. */
+export function setApplicationProof(proof: string): void {
+  applicationProof = proof
+}
+
 /** The new-car-type application. */
 export function sendType(brand: string, model: string): void {
   kit().loading('正在提交车型')
   $('input').trigger('blur')
   request(
     'recordCarModel',
-    { carmodel: `${brand}-${model}` },
+    applicationProof ? { carmodel: `${brand}-${model}`, proof: applicationProof } : { carmodel: `${brand}-${model}` },
     (r) => {
       kit().loading(false)
       if (errnoOf(r) === 0) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import $ from './jquery'
 import { referralAddress, RegisterSuccess } from './registerSuccess'
-import { GlobalDataSet, Url } from './state'
+import { applySettings, GlobalDataSet, pageSettings, Url } from './state'
 import { freshPage, REGISTER_STEP_HTML, tap, type KitRecord } from './testing'
 
 let kit: KitRecord
@@ -68,6 +68,23 @@ describe('received step', () => {
     tap('#download_bt [data-link="lanyi-url"]')
     expect(kit.alerts.map((a) => a.text)).toEqual(alerts)
     expect(go).toHaveBeenCalledTimes(opened)
+  })
+
+  it.each([
+    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)', '#suc-btn-download', 'https://dl.op.cn/ios'],
+    ['Android', 'Mozilla/5.0 (Linux; Android 12)', '#suc-btn-download', 'https://dl.op.cn/driver.apk'],
+    ['Android', 'Mozilla/5.0 (Linux; Android 12)', '#download_bt [data-link="lanyi-url"]', 'https://lanyi.cn/driver.apk'],
+    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)', '#download_bt [data-link]:not([data-link="lanyi-url"])', 'https://dl.op.cn/ios'],
+  ])('on %s, %s opens its own download address %s', (_name, ua, control, address) => {
+    const was = { ...pageSettings }
+    applySettings({ ...was, download_ios_url: 'https://dl.op.cn/ios', download_android_url: 'https://dl.op.cn/driver.apk', download_lanyi_url: 'https://lanyi.cn/driver.apk' })
+    withAgent(ua)
+    const go = vi.spyOn(Url, 'go').mockImplementation(() => {})
+    RegisterSuccess.init(data())
+    tap('#suc-bt-list .suc-bt[data-link="download"]')
+    tap(control)
+    applySettings(was)
+    expect(go.mock.calls).toEqual([[address]])
   })
 
   it('a later start only refreshes the notes', () => {

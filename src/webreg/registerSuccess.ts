@@ -10,16 +10,7 @@ export function referralAddress(base: string, phone: string | number): string {
 }
 
 function downloadAddress(os: 'ios' | 'android'): string {
-  const url = new URL(pageSettings.download_url, globalThis.location?.href ?? 'http://localhost/')
-  url.searchParams.set('os', os)
-  return url.href
-}
-
-function lanyiAddress(): string {
-  const url = new URL(pageSettings.download_url, globalThis.location?.href ?? 'http://localhost/')
-  url.searchParams.set('app', 'lanyi')
-  url.searchParams.set('os', 'android')
-  return url.href
+  return os === 'ios' ? pageSettings.download_ios_url : pageSettings.download_android_url
 }
 
 /** The last step: the registration was received. */
@@ -67,7 +58,7 @@ export const RegisterSuccess = {
       const os = getOS()
       if ($(this).attr('data-link') === 'lanyi-url') {
         if (os === 'ios') kit().alert('抱歉，目前岚驿出行司机端只支持安卓手机。')
-        else if (os === 'android') Url.go(lanyiAddress())
+        else if (os === 'android') Url.go(pageSettings.download_lanyi_url)
         return
       }
       if (os) Url.go(downloadAddress(os))

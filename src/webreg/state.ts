@@ -124,6 +124,8 @@ export const API_URI = {
   carComplain: 'appeal',
   getArea: '../mLocation/getArea',
   recordCarModel: 'recordCarModel',
+  /** the city and car lists alone, without a session: for the app's registration screen */
+  pickerLists: 'lists',
 } as const
 export type ApiName = keyof typeof API_URI
 

@@ -107,7 +107,8 @@ export type Overlay = 'city_wrap' | 'city-search' | 'car_brand_wrap'
 
 /** The registration page's logic as the view hosts it: its pickers, its new-car-type form and review page. */
 export interface HostedPickers {
-  start(): void
+  /** with the proof the code check answered, which the pickers' car-type application carries */
+  start(proof?: string): void
   openCity(): void
   openCar(): void
   openSearch(): void
@@ -154,6 +155,8 @@ export class RegCtrl {
   /** the page's pickers, once the view has loaded them; they fetch their lists once the code was accepted */
   private pickers: HostedPickers | null = null
   private codeAccepted = false
+  /** the code check's proof of the phone, for the pickers' one write */
+  private proof: string | undefined
   private releaseBack: (() => void) | null = null
 
   readonly provinces = PROVINCE_LETTERS
@@ -226,7 +229,8 @@ export class RegCtrl {
     if (r.kind === 'value') {
       this.pagesOpen.type = true
       this.codeAccepted = true
-      this.pickers?.start()
+      this.proof = r.value.proof
+      this.pickers?.start(this.proof)
     } else if (r.info !== undefined && r.info !== null) this.showError(String(r.info))
   }
 
@@ -284,7 +288,7 @@ export class RegCtrl {
       if (open && !this.releaseBack && !this.gone) this.releaseBack = this.deps.platform.backKey.register(() => this.pickers?.back(), BACK_PRIORITY.sheet)
       else if (!open) this.dropBack()
     })
-    if (this.codeAccepted) p.start()
+    if (this.codeAccepted) p.start(this.proof)
   }
 
   private dropBack(): void {

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/AppCtrl'
 import { BACK_PRIORITY } from '../../platform/types'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
-import { carPageData, drag, fakeService, tap } from '../../webreg/testing'
+import { BRAND_LIST, carPageData, CITY_LIST, drag, fakeService, tap } from '../../webreg/testing'
 import Register from './register.vue'
 
 let f: ScreenFakes
@@ -19,9 +19,13 @@ async function open(): Promise<void> {
   await flushPromises()
 }
 
+const PROOF = 'Zx3kq0Lw8mYbV2cN5rT7uH1jA9sD4fG6eK0pQ2wE4rT'
+/** The lists alone, as the service gives them to anyone. */
+const LISTS = { errno: 0, errmsg: '', userData: { subBrandList: BRAND_LIST, cityList: CITY_LIST } }
+
 /** The phone proves itself, the type page and the form open. */
 async function toForm(): Promise<void> {
-  f.api.answer('/Driver/reg/vaildSms', { status: 1, info: '验证成功' })
+  f.api.answer('/Driver/reg/vaildSms', { status: 1, info: '验证成功', data: { proof: PROOF } })
   await w.get('#login-btn').trigger('click')
   await flushPromises()
   await w.get('#next-info').trigger('click')
@@ -29,6 +33,8 @@ async function toForm(): Promise<void> {
 
 const q = (sel: string) => document.querySelector(sel) as HTMLElement
 const isOpen = (sel: string) => q(sel).classList.contains('open')
+/** A message or question box in view (a hidden box stays in the document until the next one). */
+const dialogShown = () => [...document.querySelectorAll<HTMLElement>('.tovi-dialog-wrap')].some((d) => d.getAttribute('dialog-type') !== 'loading' && d.style.display !== 'none')
 const fieldValue = (sel: string) => (w.get(sel).element as HTMLInputElement).value
 
 beforeEach(() => {
@@ -40,18 +46,39 @@ afterEach(() => {
 })
 
 describe('the register view hosting the registration page', () => {
-  it('asks for the car step\'s lists once the phone proved itself, not before', async () => {
-    const svc = fakeService({ tabCode: carPageData() })
+  it('asks for the pickers\' lists once the phone proved itself, not before', async () => {
+    const svc = fakeService({ pickerLists: LISTS })
     await open()
     expect(q('.webreg-host #city_wrap')).not.toBeNull()
     expect(q('#location-list').textContent).toBe('桂平')
     expect(svc.sent).toEqual([])
     await toForm()
-    expect(svc.named('tabCode').map((s) => new URL(s.url).search)).toEqual(['?page=car'])
+    expect(svc.sent.map((s) => [s.method, new URL(s.url).pathname])).toEqual([['GET', '/webreg/lists']])
+  })
+
+  it('where the page\'s session does not reach (the phone shell), a popular brand lists its models and 添加车型 applies with the phone\'s proof', async () => {
+    const svc = fakeService({
+      tabCode: { errno: 10010, errmsg: '请先登录' },
+      pickerLists: LISTS,
+      recordCarModel: (fields) => (fields.proof === PROOF ? { errno: 0, errmsg: '' } : { errno: 10010, errmsg: '请先登录' }),
+    })
+    await open()
+    await toForm()
+    await w.get('[data-test=car-picker]').trigger('click')
+    vi.advanceTimersByTime(350)
+    tap('#car_brand_wrap .q_brand[data-brandid="10"]')
+    expect([...document.querySelectorAll('#car-model-content .car-model-list')].map((e) => e.textContent)).toEqual(['帕萨特', '朗逸'])
+    tap('#q_add_carType')
+    ;(q('#add-car-brand') as HTMLInputElement).value = '大众'
+    ;(q('#add-car-model') as HTMLInputElement).value = 'ID.3'
+    tap('#add-car-submit')
+    expect(svc.named('recordCarModel')[0].fields).toEqual({ carmodel: '大众-ID.3', proof: PROOF })
+    expect(isOpen('#page-auditing')).toBe(true)
+    expect(dialogShown()).toBe(false)
   })
 
   it('a city from the picker names the city and the province chip, a car fills the three car fields, and both reach the submission', async () => {
-    fakeService({ tabCode: carPageData() })
+    fakeService({ pickerLists: LISTS })
     await open()
     await toForm()
     await w.get('[data-test=city-row]').trigger('click')
@@ -82,8 +109,8 @@ describe('the register view hosting the registration page', () => {
     expect(f.api.to('/driver/Reg')[0].fields).toMatchObject({ city_name: '深圳', ownership_name: '粤', car_brand: '大众', car_name: '朗逸', car_colour: '珍珠白' })
   })
 
-  it('without the lists (the service did not know the phone) the hot cities still choose, with no message', async () => {
-    fakeService({ tabCode: { errno: 10010, errmsg: '请先登录' } })
+  it('without the lists (the service could not be reached) the hot cities still choose, with no message', async () => {
+    fakeService({ pickerLists: 'fail' })
     await open()
     await toForm()
     await w.get('[data-test=city-row]').trigger('click')
@@ -93,11 +120,11 @@ describe('the register view hosting the registration page', () => {
     await flushPromises()
     expect(w.get('[data-test=city-row] input').element).toHaveProperty('value', '苏州')
     expect(w.get('[data-test=plate-letter]').text()).toBe('苏')
-    expect(document.querySelector('.tovi-dialog-wrap')).toBeNull()
+    expect(dialogShown()).toBe(false)
   })
 
   it.each([1, 2])('visit %i: a new car type shows the review page over the form, and 取消申请 goes back to the car picker', async () => {
-    const svc = fakeService({ tabCode: carPageData(), recordCarModel: { errno: 0, errmsg: '' } })
+    const svc = fakeService({ pickerLists: LISTS, recordCarModel: { errno: 0, errmsg: '' } })
     await open()
     await toForm()
     await w.get('[data-test=car-picker]').trigger('click')
@@ -107,7 +134,7 @@ describe('the register view hosting the registration page', () => {
     ;(q('#add-car-brand') as HTMLInputElement).value = '大众'
     ;(q('#add-car-model') as HTMLInputElement).value = 'ID.3'
     tap('#add-car-submit')
-    expect(svc.named('recordCarModel')[0].fields).toEqual({ carmodel: '大众-ID.3' })
+    expect(svc.named('recordCarModel')[0].fields).toEqual({ carmodel: '大众-ID.3', proof: PROOF })
     expect(isOpen('#page-auditing')).toBe(true)
     expect(q('#auditing-brand').textContent + '-' + q('#auditing-model').textContent).toBe('大众-ID.3')
     expect(isOpen('#car_brand_wrap') || isOpen('#add-car-type')).toBe(false)
@@ -119,7 +146,7 @@ describe('the register view hosting the registration page', () => {
   })
 
   it('the back key closes the topmost picker layer while one is open, and leaves the screen to its own rule after', async () => {
-    fakeService({ tabCode: carPageData() })
+    fakeService({ pickerLists: LISTS })
     await open()
     await toForm()
     const back = f.platform.backKey
