@@ -15,6 +15,8 @@ beforeAll(async () => {
   for (const [k, phone] of Object.entries(DEMO_DRIVERS)) {
     id[k as keyof typeof DEMO_DRIVERS] = (s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
   }
+  // the two listening drivers are signed in, as only signed-in drivers are offered orders
+  for (const d of [id.express, id.express2]) await s.postAs('/Driver/Account/driverConfigRead', { user_id: String(d) })
 })
 afterAll(() => s.stop())
 
@@ -104,6 +106,18 @@ describe('taking an order', () => {
   ])('refuses a request with %s', async (_label, fields, info) => {
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '$me' ? String(id.express) : v]))
     expect((await s.postAs('/driver/order/receive', body)).body).toMatchObject({ status: 0, info })
+  })
+})
+
+describe('signing out while listening', () => {
+  it('puts the driver off duty: no offer reaches his silent phone, and signed in again he is off duty until he goes on duty', async () => {
+    expect((await s.postAs('/Driver/Login/logout', { user_id: String(id.express2) })).body).toMatchObject({ status: 1 })
+    const oid = await placeOrder()
+    expect(s.db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(oid)).toEqual([{ driver_id: id.express }])
+    // signed in again (postAs opens a new session): the configuration says off duty
+    expect((await s.postAs('/Driver/Account/driverConfigRead', { user_id: String(id.express2) })).body.data).toMatchObject({ mode_type: 0 })
+    expect((await s.postAs('/Driver/Account/driverConfigEdit', { user_id: String(id.express2), mode_type: 1 })).body).toMatchObject({ status: 1 })
+    expect(s.db.prepare('SELECT mode_type FROM driver_config WHERE driver_id = ?').get(id.express2)).toEqual({ mode_type: 1 })
   })
 })
 

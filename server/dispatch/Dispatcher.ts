@@ -24,6 +24,7 @@ import {
   type TakeOutcome,
 } from '../model/dispatch'
 import { money } from '../util/format'
+import { DEFAULT_LIMITS } from '../limits'
 
 export interface DispatchDeps {
   db: Db
@@ -37,10 +38,13 @@ export interface DispatchOptions {
   offerWindowMs?: number
   /** rounds before an order nobody took expires */
   rounds?: number
+  /** how long an unused session lasts: a driver without a live one is offered nothing */
+  sessionIdleMs?: number
 }
 
 export const OFFER_WINDOW_MS = 65_000
 export const OFFER_ROUNDS = 2
+const SESSION_IDLE_MS = DEFAULT_LIMITS.session_idle_days * 86_400_000
 /** how long after a restart the apps are given to connect to the push server again */
 export const RESUME_GRACE_MS = 3_000
 /** an offer with less of its round left is not sent again: the driver could hardly answer it */
@@ -62,6 +66,7 @@ type Listener = (order: DispatchOrderRow) => void
 export class Dispatcher {
   readonly offerWindowMs: number
   readonly rounds: number
+  private readonly sessionIdleMs: number
   private readonly timers = new Map<number, NodeJS.Timeout>()
   private readonly others = new Set<NodeJS.Timeout>()
   private readonly listeners = new Set<Listener>()
@@ -73,6 +78,7 @@ export class Dispatcher {
   ) {
     this.offerWindowMs = opts.offerWindowMs ?? OFFER_WINDOW_MS
     this.rounds = Math.max(1, opts.rounds ?? OFFER_ROUNDS)
+    this.sessionIdleMs = opts.sessionIdleMs ?? SESSION_IDLE_MS
   }
 
   /** Called after every change of an order's stage. */
@@ -89,13 +95,19 @@ export class Dispatcher {
     return { order: dispatchOrder(this.deps.db, id)!, offered }
   }
 
-  /** One offer round to the drivers eligible now; the round's end is scheduled even when nobody is. */
+  /**
+   * One offer round to the drivers eligible now who have not had the order yet: a driver who let
+   * it run out, or closed it, is not asked again. The round's end is scheduled even when nobody is.
+   */
   offerRound(orderId: number): Candidate[] {
     const { db, now, push, log } = this.deps
     const order = dispatchOrder(db, orderId)
     if (!order || order.order_status !== 0 || order.driver_id !== null) return []
-    const drivers = eligibleDrivers(db, order, now())
-    const nobody = drivers.length === 0 ? whyNoDriver(db, order, now()) : null
+    const eligible = eligibleDrivers(db, order, this.eligibility())
+    const had = order.offer_round > 0 ? offeredDrivers(db, orderId) : new Set<number>()
+    const drivers = eligible.filter((d) => !had.has(d.id))
+    // everyone near enough had it already: that is no fault of the drivers on duty
+    const nobody = eligible.length === 0 ? whyNoDriver(db, order, this.eligibility()) : null
     recordRound(db, orderId, drivers, now(), nobody)
     const offered = dispatchOrder(db, orderId)!
     if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
@@ -125,7 +137,7 @@ export class Dispatcher {
     if (!order || order.order_status !== 0 || order.driver_id !== null || order.offered_at === null) return
     if (order.offered_at + this.offerWindowMs - now() < MIN_OFFER_LEFT_MS) return
     const offered = offeredDrivers(db, orderId)
-    const drivers = eligibleDrivers(db, order, now()).filter((d) => offered.has(d.id))
+    const drivers = eligibleDrivers(db, order, this.eligibility()).filter((d) => offered.has(d.id))
     if (drivers.length === 0) return
     push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
     log.info({ order: orderId, round: order.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered again after a restart')
@@ -246,6 +258,11 @@ export class Dispatcher {
     const t = this.timers.get(orderId)
     if (t) clearTimeout(t)
     this.timers.delete(orderId)
+  }
+
+  /** The moment and session bound that decide who may be offered an order now. */
+  eligibility() {
+    return { now: this.deps.now(), sessionIdleMs: this.sessionIdleMs }
   }
 
   /** An order's news goes to the drivers it was offered to and the one who holds it, nobody else. */
