@@ -261,6 +261,19 @@ describe('the console as dispatcher', () => {
     expect((await receive(id.express, oid)).body).toMatchObject({ status: 0, info: '该订单已被其他司机接走' })
   })
 
+  it('says why an order ended without a taker: the drivers it went to, or why it went to nobody', async () => {
+    const offered = await placeOrder()
+    s.db.prepare('UPDATE driver_config SET mode_type = 0 WHERE driver_id = ?').run(id.taxi)
+    const unsent = await placeOrder({ order_type: 2 })
+    // stands for the last round's end
+    s.db.prepare("UPDATE orders SET order_status = 6, cancel_reason = 'expired' WHERE id IN (?, ?)").run(offered, unsent)
+    const rows = (await consoleCall('GET', '/dispatch/orders?limit=20')).data.data as { id: number; no_driver: string }[]
+    expect(rows.filter((o) => o.id === offered || o.id === unsent).map((o) => [o.id, o.no_driver])).toEqual([
+      [unsent, '没有出车的司机'],
+      [offered, '派给2位司机，都没有接单'],
+    ])
+  })
+
   it.each([
     ['no kind of car', { order_type: 3 }],
     ['no destination', { end_address: '' }],
