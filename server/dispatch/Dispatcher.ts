@@ -20,6 +20,7 @@ import {
   type DispatchOrderRow,
   type DriverStage,
   type NewOrder,
+  type NoDriverReason,
   type StageOutcome,
   type TakeOutcome,
 } from '../model/dispatch'
@@ -57,6 +58,11 @@ export function offerPayload(order: DispatchOrderRow, drivers: Candidate[]) {
 }
 
 type Listener = (order: DispatchOrderRow) => void
+interface Round {
+  order: DispatchOrderRow
+  drivers: Candidate[]
+  nobody: NoDriverReason | null
+}
 
 /**
  * Offers passengers' orders to drivers, gives each to its first taker, carries the trip's stages
@@ -89,31 +95,44 @@ export class Dispatcher {
 
   /** A passenger's new order: stored, then offered at once. */
   place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[] } {
-    const id = insertOrder(this.deps.db, o, this.deps.now())
-    this.deps.log.info({ order: id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
-    const offered = this.offerRound(id)
-    return { order: dispatchOrder(this.deps.db, id)!, offered }
+    const { db, now, log } = this.deps
+    // stored and its first round recorded in one transaction: an offer costs what its statements cost
+    const round = db.transaction(() => this.startRound(insertOrder(db, o, now())))()
+    log.info({ order: round.order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
+    this.announceRound(round)
+    return { order: round.order, offered: round.drivers }
+  }
+
+  /** One offer round of a waiting order; the round's end is scheduled even when nobody is offered it. */
+  offerRound(orderId: number): Candidate[] {
+    const { db } = this.deps
+    const round = db.transaction(() => {
+      const order = dispatchOrder(db, orderId)
+      return order && order.order_status === 0 && order.driver_id === null ? this.startRound(order) : null
+    })()
+    if (!round) return []
+    this.announceRound(round)
+    return round.drivers
   }
 
   /**
-   * One offer round to the drivers eligible now who have not had the order yet: a driver who let
-   * it run out, or closed it, is not asked again. The round's end is scheduled even when nobody is.
+   * Records a round to the drivers eligible now who have not had the order yet: a driver who let
+   * it run out, or closed it, is not asked again.
    */
-  offerRound(orderId: number): Candidate[] {
-    const { db, now, push, log } = this.deps
-    const order = dispatchOrder(db, orderId)
-    if (!order || order.order_status !== 0 || order.driver_id !== null) return []
+  private startRound(order: DispatchOrderRow): Round {
+    const { db, now } = this.deps
     const eligible = eligibleDrivers(db, order, this.eligibility())
-    const had = order.offer_round > 0 ? offeredDrivers(db, orderId) : new Set<number>()
+    const had = order.offer_round > 0 ? offeredDrivers(db, order.id) : new Set<number>()
     const drivers = eligible.filter((d) => !had.has(d.id))
     // everyone near enough had it already: that is no fault of the drivers on duty
     const nobody = eligible.length === 0 ? whyNoDriver(db, order, this.eligibility()) : null
-    recordRound(db, orderId, drivers, now(), nobody)
-    const offered = dispatchOrder(db, orderId)!
-    if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
-    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
-    this.schedule(orderId, this.offerWindowMs)
-    return drivers
+    return { order: recordRound(db, order, drivers, now(), nobody), drivers, nobody }
+  }
+
+  private announceRound({ order, drivers, nobody }: Round): void {
+    if (drivers.length > 0) this.deps.push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
+    this.deps.log.info({ order: order.id, round: order.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
+    this.schedule(order.id, this.offerWindowMs)
   }
 
   /**

@@ -174,7 +174,7 @@ export function whyNoDriver(db: Db, order: { order_type: number }, at: Eligibili
 }
 
 export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
+  return stmt(db, 'SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
 }
 
 export interface NewOrder extends OrderTrip {
@@ -182,30 +182,39 @@ export interface NewOrder extends OrderTrip {
   placed_by: 'console' | 'simulator'
 }
 
-export function insertOrder(db: Db, o: NewOrder, now: number): number {
-  const r = db
-    .prepare(
-      `INSERT INTO orders (order_type, source, order_status, passenger_phone, begin_address, end_address,
-          begin_lng, begin_lat, end_lng, end_lat, distance, total_fee, other_money, placed_by, add_time)
-       VALUES (@order_type, 'assign', 0, @passenger_phone, @begin_address, @end_address,
-          @begin_lng, @begin_lat, @end_lng, @end_lat, @distance, @total_fee, @other_money, @placed_by, @now)`,
-    )
-    .run({ ...o, now })
-  return Number(r.lastInsertRowid)
+export function insertOrder(db: Db, o: NewOrder, now: number): DispatchOrderRow {
+  return stmt(
+    db,
+    `INSERT INTO orders (order_type, source, order_status, passenger_phone, begin_address, end_address,
+        begin_lng, begin_lat, end_lng, end_lat, distance, total_fee, other_money, placed_by, add_time)
+     VALUES (@order_type, 'assign', 0, @passenger_phone, @begin_address, @end_address,
+        @begin_lng, @begin_lat, @end_lng, @end_lat, @distance, @total_fee, @other_money, @placed_by, @now)
+     RETURNING *`,
+  ).get({ ...o, now }) as DispatchOrderRow
 }
 
-/** Starts an offer round: records who it goes to (a driver offered twice counts once) and when. */
-export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, orderId)
-    for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
+/**
+ * Starts an offer round: records who it goes to (a driver offered twice counts once) and when.
+ * Returns the order as it now stands.
+ */
+export function recordRound(db: Db, order: DispatchOrderRow, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): DispatchOrderRow {
+  return db.transaction(() => {
+    stmt(db, 'UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, order.id)
+    // one statement for the whole list: an offer's cost is in how many statements it runs
+    if (candidates.length > 0) {
+      stmt(
+        db,
+        `INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km)
+         SELECT ?, json_extract(value, '$[0]'), ?, json_extract(value, '$[1]') FROM json_each(?)`,
+      ).run(order.id, now, JSON.stringify(candidates.map((c) => [c.id, c.distance_km])))
+    }
+    return { ...order, offer_round: order.offer_round + 1, offered_at: now, no_driver_reason: nobody }
   })()
 }
 
 /** Every driver the order has been offered to, in any round. */
 export function offeredDrivers(db: Db, orderId: number): Set<number> {
-  const rows = db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
+  const rows = stmt(db, 'SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
   return new Set(rows.map((r) => r.driver_id))
 }
 
