@@ -197,7 +197,7 @@ describe('the fare at the destination', () => {
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 1 })
     const fee = order(oid).total_fee_money as number
-    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee }, toBoth())
+    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee.toFixed(2) }, toBoth())
     expect(order(oid)).toMatchObject({ order_status: 5, pay_time: clock })
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 0, info: '该订单已经付款' })
   })
@@ -238,11 +238,11 @@ describe('push messages on the wire', () => {
         end_address: STATION.name,
         distance: expect.stringMatching(/^\d+\.\d\d$/),
         total_fee: expect.stringMatching(/^\d+\.\d\d$/),
-        other_money: 5,
+        other_money: '5.00',
         phone: '13907712468',
         access_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       })
-      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: order(oid).total_fee_money })
+      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: order(oid).total_fee_money.toFixed(2) })
     } finally {
       client.close()
     }

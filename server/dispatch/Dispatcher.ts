@@ -53,8 +53,7 @@ const MIN_OFFER_LEFT_MS = 10_000
 
 /** The `tovi_order` payload: the order as the app reads it, with the drivers it goes to. */
 export function offerPayload(order: DispatchOrderRow, drivers: Candidate[]) {
-  // the surcharge goes as a number so that "乘客已加价5元" is spoken without decimals
-  return { ...orderInfo(order), other_money: order.other_money, driver_list: drivers.map((d) => d.id) }
+  return { ...orderInfo(order), driver_list: drivers.map((d) => d.id) }
 }
 
 type Listener = (order: DispatchOrderRow) => void
@@ -204,8 +203,8 @@ export class Dispatcher {
     if (r.kind !== 'done') return r
     const o = r.order
     this.deps.log.info({ order: orderId, driver: o.driver_id }, 'trip paid')
-    // a number, so that the app speaks "乘客已付款25元" rather than "25.00元"
-    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: Number(money(o.total_fee_money)) }, this.concerned(orderId, o.driver_id))
+    // the amount as every list writes it, so that the dialog and the bill read the same
+    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: money(o.total_fee_money) }, this.concerned(orderId, o.driver_id))
     this.changed(o)
     return r
   }
