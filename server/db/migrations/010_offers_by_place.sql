@@ -38,3 +38,9 @@ INSERT INTO driver_complaints_new (id, order_id, driver_id, content, created_at)
 DROP TABLE driver_complaints;
 ALTER TABLE driver_complaints_new RENAME TO driver_complaints;
 CREATE INDEX driver_complaints_order ON driver_complaints (order_id, driver_id, id);
+
+-- the demo's landmark at 广西大学 named the wrong district: orders written from it follow
+UPDATE orders SET begin_address = replace(begin_address, '广西大学东门(西秀区', '广西大学东门(西乡塘区')
+ WHERE begin_address LIKE '广西大学东门(西秀区%';
+UPDATE orders SET end_address = replace(end_address, '广西大学东门(西秀区', '广西大学东门(西乡塘区')
+ WHERE end_address LIKE '广西大学东门(西秀区%';
