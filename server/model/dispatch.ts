@@ -198,7 +198,7 @@ export function insertOrder(db: Db, o: NewOrder, now: number): DispatchOrderRow 
  * Returns the order as it now stands.
  */
 export function recordRound(db: Db, order: DispatchOrderRow, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): DispatchOrderRow {
-  return db.transaction(() => {
+  const record = () => {
     stmt(db, 'UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, order.id)
     // one statement for the whole list: an offer's cost is in how many statements it runs
     if (candidates.length > 0) {
@@ -209,7 +209,9 @@ export function recordRound(db: Db, order: DispatchOrderRow, candidates: Candida
       ).run(order.id, now, JSON.stringify(candidates.map((c) => [c.id, c.distance_km])))
     }
     return { ...order, offer_round: order.offer_round + 1, offered_at: now, no_driver_reason: nobody }
-  })()
+  }
+  // inside the dispatcher's own transaction a savepoint would only add two statements
+  return db.inTransaction ? record() : db.transaction(record)()
 }
 
 /** Every driver the order has been offered to, in any round. */
