@@ -95,8 +95,9 @@ export class Dispatcher {
   /** A passenger's new order: stored, then offered at once. */
   place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[] } {
     const { db, now, log } = this.deps
-    // stored and its first round recorded in one transaction: an offer costs what its statements cost
-    const round = db.transaction(() => this.startRound(insertOrder(db, o, now())))()
+    // stored and its first round recorded in one transaction (a writer from its start, as it will
+    // write): an offer costs what its statements cost
+    const round = db.transaction(() => this.startRound(insertOrder(db, o, now()))).immediate()
     log.info({ order: round.order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
     this.announceRound(round)
     return { order: round.order, offered: round.drivers }
@@ -108,7 +109,7 @@ export class Dispatcher {
     const round = db.transaction(() => {
       const order = dispatchOrder(db, orderId)
       return order && order.order_status === 0 && order.driver_id === null ? this.startRound(order) : null
-    })()
+    }).immediate()
     if (!round) return []
     this.announceRound(round)
     return round.drivers
