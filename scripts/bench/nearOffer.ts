@@ -122,7 +122,6 @@ export async function nearOffer(onDuty: number, orders: number): Promise<NearOff
         dispatched.push(...got.map((t) => t - t0))
         chosen += placed.offered.length
       }
-      dispatcher.cancel(placed.order.id)
 
       // the same message to the same ten apps, the push server alone
       const benchId = 50_000_000 + i
@@ -132,6 +131,9 @@ export async function nearOffer(onDuty: number, orders: number): Promise<NearOff
       await sleep(40)
       const heard = await arrivals(benchId)
       if (i >= 0) bare.push(...heard.map((t) => t - t0))
+      // the order leaves the way free for the next; both sends above follow the same quiet
+      dispatcher.cancel(placed.order.id)
+      await sleep(40)
     }
     return { onDuty, dispatched: summary(dispatched), bare: summary(bare), chosen: Math.round(chosen / orders) }
   } finally {
