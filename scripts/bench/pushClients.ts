@@ -57,18 +57,20 @@ const sockets: Socket[] = []
 
 function heard(driver: number, text: unknown): void {
   const now = performance.timeOrigin + performance.now()
-  let m: { bench_id?: number; driver_list?: unknown }
+  let m: { bench_id?: number; order_id?: unknown; driver_list?: unknown }
   try {
     m = JSON.parse(String(text))
   } catch {
     return
   }
-  if (typeof m.bench_id !== 'number') return
-  const a = arrivals.get(m.bench_id) ?? { count: 0, last: 0, named: [] }
+  // a message of the bench's own, or an order the dispatcher offered
+  const key = typeof m.bench_id === 'number' ? m.bench_id : typeof m.order_id === 'number' ? m.order_id : undefined
+  if (key === undefined) return
+  const a = arrivals.get(key) ?? { count: 0, last: 0, named: [] }
   a.count++
   a.last = Math.max(a.last, now)
   if (Array.isArray(m.driver_list) && m.driver_list.includes(driver)) a.named.push(now)
-  arrivals.set(m.bench_id, a)
+  arrivals.set(key, a)
 }
 
 async function connect(url: string, d: { id: number; token?: string }): Promise<void> {

@@ -11,6 +11,7 @@ import { round } from './stats'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
 import { webregFigures, type WebregResult } from './webreg'
 import { REQUESTS_BEFORE, REQUEST_GOALS, requestBench, type RequestResult } from './requests'
+import { NEAR_OFFER_BEFORE, NEAR_OFFER_GOAL, nearOffer, type NearOfferResult } from './nearOffer'
 
 const args = new Set(process.argv.slice(2))
 const quick = args.has('--quick')
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       errors.push('requests: ' + (e as Error).message)
     }
   }
+  const near: NearOfferResult[] = []
   if (!webregOnly && !requestsOnly && !firstLaunchOnly) {
     console.log('queries on 100 000 orders and 10 000 drivers…')
     try {
@@ -78,6 +80,14 @@ async function main(): Promise<void> {
       load = await loadBench({ clients, offers: quick ? 10 : 50, rideShares: quick ? 2 : 5, requests: 5000, inFlight: 50 })
     } catch (e) {
       errors.push('load: ' + (e as Error).message)
+    }
+    for (const onDuty of [10_000, 100_000]) {
+      console.log(`offers by place: orders to the 10 drivers near them among ${onDuty} on duty, against a bare send to the same apps…`)
+      try {
+        near.push(await nearOffer(onDuty, quick ? 20 : 100))
+      } catch (e) {
+        errors.push('offers by place: ' + (e as Error).message)
+      }
     }
   }
   const stack = requestsOnly ? null : await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
@@ -196,6 +206,21 @@ async function main(): Promise<void> {
     rows.push([`${q.n} mixed driver requests at ${load.options.inFlight} in flight, p50 / p99`, `${q.p50} / ${q.p99} ms, ${q.failed} failed (before: p99 ${b.requestsP99Ms})`, `p99 ≤ ${LOAD_GOALS.requestsP99Ms} ms`, verdict(marks.requests)])
     rows.push(['server memory per connected app (RSS / JS heap)', `${load.perClient.rssKB} / ${load.perClient.heapKB} KB (before: RSS ${b.rssKBPerClient})`, '(reported)', ''])
   }
+  for (const r of near) {
+    const ratio = round(r.dispatched.p95 / r.bare.p95, 2)
+    const key = `nearOffer${r.onDuty}`
+    marks[key] = ratio <= NEAR_OFFER_GOAL.ratioP95 && r.chosen === 10
+    rows.push([
+      `order to the ${r.chosen} drivers near it, ${r.onDuty} on duty, p50 / p95 (n=${r.dispatched.n})`,
+      `${r.dispatched.p50} / ${r.dispatched.p95} ms; bare send ${r.bare.p50} / ${r.bare.p95} ms (×${ratio})`,
+      `p95 ≤ ${NEAR_OFFER_GOAL.ratioP95}× bare`,
+      verdict(marks[key]),
+    ])
+  }
+  if (near.length) {
+    const b = NEAR_OFFER_BEFORE
+    rows.push([`  before the spatial index, ${b.onDuty} on duty`, `p95 ${b.p95Ms} ms; bare ${b.bareP95Ms} ms`, '(reference)', ''])
+  }
   if (offer) {
     const m = offer.ms
     marks.pushToOffer = m.p95 <= TARGETS.pushToOfferP95Ms
@@ -266,7 +291,7 @@ async function main(): Promise<void> {
   console.log(`\nbench took ${seconds} s; results in bench-results.json`)
   writeFileSync(
     RESULTS,
-    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, requests, load, loginInteractive: login, loginLoad, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
+    JSON.stringify({ when: new Date().toISOString(), quick, seconds, targets: TARGETS, met: marks, missed, errors, queries, requests, load, nearOffer: near, loginInteractive: login, loginLoad, pushToOffer: offer, workingDay: day, webreg }, null, 2) + '\n',
   )
   // a missed target is a figure to report; only a bench that could not measure fails
   process.exitCode = errors.length ? 1 : 0

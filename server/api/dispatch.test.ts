@@ -15,6 +15,8 @@ beforeAll(async () => {
   for (const [k, phone] of Object.entries(DEMO_DRIVERS)) {
     id[k as keyof typeof DEMO_DRIVERS] = (s.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
   }
+  // the two listening drivers are signed in, as only signed-in drivers are offered orders
+  for (const d of [id.express, id.express2]) await s.postAs('/Driver/Account/driverConfigRead', { user_id: String(d) })
 })
 afterAll(() => s.stop())
 
@@ -107,6 +109,18 @@ describe('taking an order', () => {
   })
 })
 
+describe('signing out while listening', () => {
+  it('puts the driver off duty: no offer reaches his silent phone, and signed in again he is off duty until he goes on duty', async () => {
+    expect((await s.postAs('/Driver/Login/logout', { user_id: String(id.express2) })).body).toMatchObject({ status: 1 })
+    const oid = await placeOrder()
+    expect(s.db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(oid)).toEqual([{ driver_id: id.express }])
+    // signed in again (postAs opens a new session): the configuration says off duty
+    expect((await s.postAs('/Driver/Account/driverConfigRead', { user_id: String(id.express2) })).body.data).toMatchObject({ mode_type: 0 })
+    expect((await s.postAs('/Driver/Account/driverConfigEdit', { user_id: String(id.express2), mode_type: 1 })).body).toMatchObject({ status: 1 })
+    expect(s.db.prepare('SELECT mode_type FROM driver_config WHERE driver_id = ?').get(id.express2)).toEqual({ mode_type: 1 })
+  })
+})
+
 describe('trip stages', () => {
   it('moves the trip on stage by stage, answering the new stage', async () => {
     const oid = await tripAt(1)
@@ -183,7 +197,7 @@ describe('the fare at the destination', () => {
     const send = vi.spyOn(s.push, 'send')
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 1 })
     const fee = order(oid).total_fee_money as number
-    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee }, toBoth())
+    expect(send).toHaveBeenCalledWith('tovi_pay', { order_id: oid, driver_id: id.express, money: fee.toFixed(2) }, toBoth())
     expect(order(oid)).toMatchObject({ order_status: 5, pay_time: clock })
     expect(await consoleCall('POST', `/dispatch/orders/${oid}/pay`)).toMatchObject({ status: 0, info: '该订单已经付款' })
   })
@@ -224,11 +238,11 @@ describe('push messages on the wire', () => {
         end_address: STATION.name,
         distance: expect.stringMatching(/^\d+\.\d\d$/),
         total_fee: expect.stringMatching(/^\d+\.\d\d$/),
-        other_money: 5,
+        other_money: '5.00',
         phone: '13907712468',
         access_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       })
-      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: order(oid).total_fee_money })
+      expect(mine[3].body).toEqual({ order_id: oid, driver_id: id.express, money: order(oid).total_fee_money.toFixed(2) })
     } finally {
       client.close()
     }
@@ -245,6 +259,19 @@ describe('the console as dispatcher', () => {
     expect(send).toHaveBeenCalledWith('orderChange', { order_id: oid, driver_id: id.express2, order_status: 1 }, toBoth())
     expect(s.db.prepare('SELECT 1 AS n FROM order_offers WHERE order_id = ? AND driver_id = ?').get(oid, id.express2)).toEqual({ n: 1 })
     expect((await receive(id.express, oid)).body).toMatchObject({ status: 0, info: '该订单已被其他司机接走' })
+  })
+
+  it('says why an order ended without a taker: the drivers it went to, or why it went to nobody', async () => {
+    const offered = await placeOrder()
+    s.db.prepare('UPDATE driver_config SET mode_type = 0 WHERE driver_id = ?').run(id.taxi)
+    const unsent = await placeOrder({ order_type: 2 })
+    // stands for the last round's end
+    s.db.prepare("UPDATE orders SET order_status = 6, cancel_reason = 'expired' WHERE id IN (?, ?)").run(offered, unsent)
+    const rows = (await consoleCall('GET', '/dispatch/orders?limit=20')).data.data as { id: number; no_driver: string }[]
+    expect(rows.filter((o) => o.id === offered || o.id === unsent).map((o) => [o.id, o.no_driver])).toEqual([
+      [unsent, '没有出车的司机'],
+      [offered, '派给2位司机，都没有接单'],
+    ])
   })
 
   it.each([

@@ -160,6 +160,20 @@ describe('complaints', () => {
     ])
   })
 
+  it('keeps an empty complaint from keeping out the one with reasons that follows, and shows both to the console', async () => {
+    const send = (content: string) => s.post('/Driver/Service/complain', as(F, { order_id: o.april, content }))
+    expect((await send('')).body).toMatchObject({ status: 1, info: expect.stringContaining('投诉已提交') })
+    expect((await send('')).body).toMatchObject({ status: 1 })
+    expect((await send('乘客更改目的地')).body).toMatchObject({ status: 1, info: expect.stringContaining('投诉已提交') })
+    expect((await send('其他')).body).toMatchObject({ status: 0, info: '该订单已投诉过，不能重复投诉' })
+    expect(filed().filter((c: any) => c.order_id === o.april)).toEqual([
+      { order_id: o.april, content: '' },
+      { order_id: o.april, content: '乘客更改目的地' },
+    ])
+    const listed = await consoleCall(s, 'GET', `/records/trips?limit=100&driver_id=${F}`)
+    expect(listed.data.data.find((t: { id: number }) => t.id === o.april).driver_complaints).toEqual(['', '乘客更改目的地'])
+  })
+
   it.each([
     ['an unfinished order', () => o.cancelled, '行程结束后才能投诉'],
     ['another driver order', () => o.colleagues, '订单不存在'],
@@ -286,7 +300,7 @@ describe('the passenger rating from the console', () => {
     expect([d.order_info.star_count, d.order_message, d.order_complain]).toEqual([2, { content: '等了很久' }, null])
     expect((await s.post('/Driver/Service/star', as(F))).body.data).toMatchObject({ star2: 1, star5_poin: 40, star2_poin: 20 })
     const listed = await consoleCall(s, 'GET', `/records/trips?limit=100&driver_id=${F}`)
-    expect(listed.data.data.find((t: { id: number }) => t.id === o.unpaid)).toMatchObject({ star_count: 2, comment: '等了很久', driver_complaint: '乘客态度恶劣,其他' })
+    expect(listed.data.data.find((t: { id: number }) => t.id === o.unpaid)).toMatchObject({ star_count: 2, comment: '等了很久', driver_complaints: ['乘客态度恶劣,其他'] })
     // a rating given again replaces the stars; an empty comment removes it
     await consoleCall(s, 'POST', `/records/trips/${o.unpaid}/rating`, { star_count: 3, comment: '' })
     const again = (await s.post('/Driver/Account/orderDetail', as(F, { order_id: o.unpaid }))).body.data

@@ -393,7 +393,7 @@ describe('the passenger, played from the console', () => {
     const row = s.db.prepare('SELECT order_status, distance_money, total_fee_money, pay_time FROM orders WHERE id = ?').get(id) as Record<string, number>
     expect(row).toMatchObject({ order_status: 5, total_fee_money: row.distance_money, pay_time: expect.any(Number) })
     expect(await messages('orderShunfeng', id)).toEqual([{ order_id: id, driver_id: Number(ids.express), order_status: 5 }])
-    expect((await messages('tovi_pay', id)).filter((m) => m.driver_id === Number(ids.express))).toEqual([{ driver_id: Number(ids.express), money: row.distance_money }])
+    expect((await messages('tovi_pay', id)).filter((m) => m.driver_id === Number(ids.express))).toEqual([{ driver_id: Number(ids.express), money: row.distance_money.toFixed(2) }])
   })
 
   it.each([

@@ -135,7 +135,7 @@ export const DEMO_REGISTRATION = {
   member_type: 1,
   city_name: '桂平',
   ownership_name: '桂',
-  car_number: 'AP2N67',
+  car_number: 'RP2N67',
   car_brand: '长安',
   car_name: '逸动',
   car_colour: '白色',

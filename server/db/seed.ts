@@ -7,6 +7,7 @@ import { seedRideShares } from './seeds/rideshare'
 import { seedWallet } from './seeds/wallet'
 import { seedRegistrations } from './seeds/registrations'
 import { seedWebregLists } from './seeds/webreg'
+import { seedOrderNumbers } from './seeds/orderNumbers'
 
 export { DEMO_APPLICANT, DEMO_DRIVERS } from './demo'
 export type { SeedContext, SeedStep } from './seeds/context'
@@ -22,8 +23,10 @@ export const SEED_STEPS: SeedStep[] = [
   seedRegistrations,
   seedWebregLists,
   seedRecords,
-  // last: books the income of every paid trip the steps before it wrote
+  // books the income of every paid trip the steps before it wrote
   seedWallet,
+  // last: the orders numbered by their dates
+  seedOrderNumbers,
 ]
 
 // small fixed generator so every fresh database looks the same

@@ -10,6 +10,7 @@ import { Dispatcher, RESUME_GRACE_MS } from './Dispatcher'
 import { PassengerSimulator } from './simulator'
 
 const WINDOW = 65_000
+const SESSION_IDLE_MS = 30 * 86_400_000
 const PICK_UP = { lng: 108.3873, lat: 22.8137 }
 // 0.009° of latitude is about 1 km
 const north = (km: number) => ({ lng: PICK_UP.lng, lat: PICK_UP.lat + km * 0.009 })
@@ -29,6 +30,8 @@ interface DriverFixture {
   reportedAgo?: number
   radius?: number
   trip?: number
+  /** his phone's session: in use (the default), none (signed out), or unused for longer than a session lasts */
+  session?: 'live' | 'none' | 'lapsed'
 }
 
 let seq = 0
@@ -49,6 +52,10 @@ function driver(name: string, f: DriverFixture = {}): number {
       at.lat,
       Date.now() - (f.reportedAgo ?? 0),
     )
+  }
+  if ((f.session ?? 'live') !== 'none') {
+    const used = f.session === 'lapsed' ? Date.now() - SESSION_IDLE_MS - 1 : Date.now()
+    db.prepare('INSERT INTO driver_sessions (driver_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(id, `hash-${id}`, used, used)
   }
   if (f.trip !== undefined) {
     db.prepare(
@@ -105,7 +112,9 @@ describe('who an order goes to', () => {
     driver('on a trip', { trip: 11 })
     driver('beyond his radius', { at: north(8) })
     driver('awaiting approval', { status: 'pending' })
-    expect(eligibleDrivers(db, { order_type: 1, begin_lng: PICK_UP.lng, begin_lat: PICK_UP.lat }, Date.now()).map((c) => c.id)).toEqual([
+    driver('signed out', { session: 'none' })
+    driver('session ran out unused', { session: 'lapsed' })
+    expect(eligibleDrivers(db, { order_type: 1, begin_lng: PICK_UP.lng, begin_lat: PICK_UP.lat }, { now: Date.now(), sessionIdleMs: SESSION_IDLE_MS }).map((c) => c.id)).toEqual([
       near,
       awaitingPay,
       lately,
@@ -130,6 +139,7 @@ describe('who an order goes to', () => {
 describe('an order that reaches nobody', () => {
   it.each<[string, () => void, string | null]>([
     ['nobody of its kind on duty', () => (driver('off duty', { mode: 0 }), driver('taxi', { type: 2 })), 'off_duty'],
+    ['nobody on duty with a phone signed in', () => (driver('signed out', { session: 'none' }), driver('ran out', { session: 'lapsed' })), 'off_duty'],
     ['no position reported lately', () => (driver('stopped app', { reportedAgo: 11 * 60_000 }), driver('never reported', { at: null })), 'stale'],
     ['everyone carrying a trip', () => (driver('on a trip', { trip: 2 }), driver('stopped app', { reportedAgo: 11 * 60_000 })), 'busy'],
     ['everyone too far', () => (driver('far', { at: north(8) }), driver('on a trip', { trip: 2 })), 'far'],
@@ -163,14 +173,14 @@ describe('taking an order', () => {
 })
 
 describe('an order nobody takes', () => {
-  it('is offered again to the drivers listening by then, and expires after the last round', () => {
+  it('is offered in the next round to the drivers who came on duty by then, not again to those who let it run out, and expires after the last round', () => {
     const a = driver('a')
     const { order } = dispatcher.place(newOrder())
     const late = driver('went on duty meanwhile')
     vi.advanceTimersByTime(WINDOW - 1)
     expect(offers()).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    expect(offers().map((m) => m.payload.driver_list)).toEqual([[a], [a, late]])
+    expect(offers().map((m) => m.payload.driver_list)).toEqual([[a], [late]])
     expect(stageOf(order.id)).toMatchObject({ order_status: 0, offer_round: 2 })
     vi.advanceTimersByTime(WINDOW)
     expect(stageOf(order.id)).toEqual({ order_status: 6, cancel_reason: 'expired', offer_round: 2 })
@@ -178,6 +188,17 @@ describe('an order nobody takes', () => {
     expect((db.prepare('SELECT count(*) AS n FROM order_offers WHERE order_id = ?').get(order.id) as { n: number }).n).toBe(2)
     vi.advanceTimersByTime(10 * WINDOW)
     expect(sent).toHaveLength(3)
+  })
+
+  it('is not offered again when nobody new is near, and then says why it reached nobody in that round', () => {
+    const a = driver('a')
+    const { order } = dispatcher.place(newOrder())
+    vi.advanceTimersByTime(WINDOW)
+    expect(offers().map((m) => m.payload.driver_list)).toEqual([[a]])
+    // he had it: no reason of the drivers on duty left it unsent
+    expect(db.prepare('SELECT offer_round, no_driver_reason FROM orders WHERE id = ?').get(order.id)).toEqual({ offer_round: 2, no_driver_reason: null })
+    vi.advanceTimersByTime(WINDOW)
+    expect(stageOf(order.id)).toEqual({ order_status: 6, cancel_reason: 'expired', offer_round: 2 })
   })
 
   it('expires without a message to anyone when no driver is there', () => {

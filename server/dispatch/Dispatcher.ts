@@ -20,10 +20,12 @@ import {
   type DispatchOrderRow,
   type DriverStage,
   type NewOrder,
+  type NoDriverReason,
   type StageOutcome,
   type TakeOutcome,
 } from '../model/dispatch'
 import { money } from '../util/format'
+import { DEFAULT_LIMITS } from '../limits'
 
 export interface DispatchDeps {
   db: Db
@@ -37,10 +39,13 @@ export interface DispatchOptions {
   offerWindowMs?: number
   /** rounds before an order nobody took expires */
   rounds?: number
+  /** how long an unused session lasts: a driver without a live one is offered nothing */
+  sessionIdleMs?: number
 }
 
 export const OFFER_WINDOW_MS = 65_000
 export const OFFER_ROUNDS = 2
+const SESSION_IDLE_MS = DEFAULT_LIMITS.session_idle_days * 86_400_000
 /** how long after a restart the apps are given to connect to the push server again */
 export const RESUME_GRACE_MS = 3_000
 /** an offer with less of its round left is not sent again: the driver could hardly answer it */
@@ -48,11 +53,15 @@ const MIN_OFFER_LEFT_MS = 10_000
 
 /** The `tovi_order` payload: the order as the app reads it, with the drivers it goes to. */
 export function offerPayload(order: DispatchOrderRow, drivers: Candidate[]) {
-  // the surcharge goes as a number so that "乘客已加价5元" is spoken without decimals
-  return { ...orderInfo(order), other_money: order.other_money, driver_list: drivers.map((d) => d.id) }
+  return { ...orderInfo(order), driver_list: drivers.map((d) => d.id) }
 }
 
 type Listener = (order: DispatchOrderRow) => void
+interface Round {
+  order: DispatchOrderRow
+  drivers: Candidate[]
+  nobody: NoDriverReason | null
+}
 
 /**
  * Offers passengers' orders to drivers, gives each to its first taker, carries the trip's stages
@@ -62,6 +71,7 @@ type Listener = (order: DispatchOrderRow) => void
 export class Dispatcher {
   readonly offerWindowMs: number
   readonly rounds: number
+  private readonly sessionIdleMs: number
   private readonly timers = new Map<number, NodeJS.Timeout>()
   private readonly others = new Set<NodeJS.Timeout>()
   private readonly listeners = new Set<Listener>()
@@ -73,6 +83,7 @@ export class Dispatcher {
   ) {
     this.offerWindowMs = opts.offerWindowMs ?? OFFER_WINDOW_MS
     this.rounds = Math.max(1, opts.rounds ?? OFFER_ROUNDS)
+    this.sessionIdleMs = opts.sessionIdleMs ?? SESSION_IDLE_MS
   }
 
   /** Called after every change of an order's stage. */
@@ -83,25 +94,45 @@ export class Dispatcher {
 
   /** A passenger's new order: stored, then offered at once. */
   place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[] } {
-    const id = insertOrder(this.deps.db, o, this.deps.now())
-    this.deps.log.info({ order: id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
-    const offered = this.offerRound(id)
-    return { order: dispatchOrder(this.deps.db, id)!, offered }
+    const { db, now, log } = this.deps
+    // stored and its first round recorded in one transaction (a writer from its start, as it will
+    // write): an offer costs what its statements cost
+    const round = db.transaction(() => this.startRound(insertOrder(db, o, now()))).immediate()
+    log.info({ order: round.order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
+    this.announceRound(round)
+    return { order: round.order, offered: round.drivers }
   }
 
-  /** One offer round to the drivers eligible now; the round's end is scheduled even when nobody is. */
+  /** One offer round of a waiting order; the round's end is scheduled even when nobody is offered it. */
   offerRound(orderId: number): Candidate[] {
-    const { db, now, push, log } = this.deps
-    const order = dispatchOrder(db, orderId)
-    if (!order || order.order_status !== 0 || order.driver_id !== null) return []
-    const drivers = eligibleDrivers(db, order, now())
-    const nobody = drivers.length === 0 ? whyNoDriver(db, order, now()) : null
-    recordRound(db, orderId, drivers, now(), nobody)
-    const offered = dispatchOrder(db, orderId)!
-    if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
-    log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
-    this.schedule(orderId, this.offerWindowMs)
-    return drivers
+    const { db } = this.deps
+    const round = db.transaction(() => {
+      const order = dispatchOrder(db, orderId)
+      return order && order.order_status === 0 && order.driver_id === null ? this.startRound(order) : null
+    }).immediate()
+    if (!round) return []
+    this.announceRound(round)
+    return round.drivers
+  }
+
+  /**
+   * Records a round to the drivers eligible now who have not had the order yet: a driver who let
+   * it run out, or closed it, is not asked again.
+   */
+  private startRound(order: DispatchOrderRow): Round {
+    const { db, now } = this.deps
+    const eligible = eligibleDrivers(db, order, this.eligibility())
+    const had = order.offer_round > 0 ? offeredDrivers(db, order.id) : new Set<number>()
+    const drivers = eligible.filter((d) => !had.has(d.id))
+    // everyone near enough had it already: that is no fault of the drivers on duty
+    const nobody = eligible.length === 0 ? whyNoDriver(db, order, this.eligibility()) : null
+    return { order: recordRound(db, order, drivers, now(), nobody), drivers, nobody }
+  }
+
+  private announceRound({ order, drivers, nobody }: Round): void {
+    if (drivers.length > 0) this.deps.push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
+    this.deps.log.info({ order: order.id, round: order.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
+    this.schedule(order.id, this.offerWindowMs)
   }
 
   /**
@@ -125,7 +156,7 @@ export class Dispatcher {
     if (!order || order.order_status !== 0 || order.driver_id !== null || order.offered_at === null) return
     if (order.offered_at + this.offerWindowMs - now() < MIN_OFFER_LEFT_MS) return
     const offered = offeredDrivers(db, orderId)
-    const drivers = eligibleDrivers(db, order, now()).filter((d) => offered.has(d.id))
+    const drivers = eligibleDrivers(db, order, this.eligibility()).filter((d) => offered.has(d.id))
     if (drivers.length === 0) return
     push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
     log.info({ order: orderId, round: order.offer_round, drivers: drivers.map((d) => d.id) }, 'order offered again after a restart')
@@ -173,8 +204,8 @@ export class Dispatcher {
     if (r.kind !== 'done') return r
     const o = r.order
     this.deps.log.info({ order: orderId, driver: o.driver_id }, 'trip paid')
-    // a number, so that the app speaks "乘客已付款25元" rather than "25.00元"
-    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: Number(money(o.total_fee_money)) }, this.concerned(orderId, o.driver_id))
+    // the amount as every list writes it, so that the dialog and the bill read the same
+    this.deps.push.send('tovi_pay', { order_id: orderId, driver_id: o.driver_id, money: money(o.total_fee_money) }, this.concerned(orderId, o.driver_id))
     this.changed(o)
     return r
   }
@@ -246,6 +277,11 @@ export class Dispatcher {
     const t = this.timers.get(orderId)
     if (t) clearTimeout(t)
     this.timers.delete(orderId)
+  }
+
+  /** The moment and session bound that decide who may be offered an order now. */
+  eligibility() {
+    return { now: this.deps.now(), sessionIdleMs: this.sessionIdleMs }
   }
 
   /** An order's news goes to the drivers it was offered to and the one who holds it, nobody else. */

@@ -25,7 +25,7 @@ export function dispatchFor(ctx: ServerContext, env: NodeJS.ProcessEnv = process
   let d = running.get(ctx)
   if (d) return d
   const deps = { db: ctx.db, push: ctx.push, log: ctx.log.child({ part: 'dispatch' }), now: ctx.now }
-  const dispatcher = new Dispatcher(deps)
+  const dispatcher = new Dispatcher(deps, { sessionIdleMs: ctx.limits.session_idle_days * 86_400_000 })
   const simulator = new PassengerSimulator(deps, dispatcher, { intervalMs: simulatorInterval(env) })
   d = {
     dispatcher,

@@ -94,7 +94,7 @@ export function payRideShare(desk: Desk, orderId: number): Outcome {
   if (!('refused' in out)) {
     announceChange(desk, out.order)
     if (out.order.driver_id !== null) {
-      desk.push.send('tovi_pay', { driver_id: out.order.driver_id, money: Number(money(out.order.total_fee_money)) }, { drivers: [out.order.driver_id] })
+      desk.push.send('tovi_pay', { driver_id: out.order.driver_id, money: money(out.order.total_fee_money) }, { drivers: [out.order.driver_id] })
     }
   }
   return out

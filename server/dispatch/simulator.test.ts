@@ -31,6 +31,7 @@ function listeningDriver(): number {
   )
   db.prepare('INSERT INTO driver_config (driver_id, mode_type, updated_at) VALUES (?, 1, 0)').run(id)
   db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, 108.39, 22.81, 108.39, 22.81, ?)').run(id, Date.now())
+  db.prepare("INSERT INTO driver_sessions (driver_id, token_hash, created_at, last_used_at) VALUES (?, 'h', ?, ?)").run(id, Date.now(), Date.now())
   return id
 }
 

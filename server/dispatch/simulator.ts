@@ -82,7 +82,7 @@ export class PassengerSimulator {
   /** One simulated order, or null when no driver is free to be offered one. */
   tick(): ReturnType<Dispatcher['place']> | null {
     const busy = driversWithOpenOffers(this.deps.db, this.deps.now() - this.dispatcher.offerWindowMs)
-    const free = listeningDrivers(this.deps.db, this.deps.now()).filter((d) => !busy.has(d.id))
+    const free = listeningDrivers(this.deps.db, this.dispatcher.eligibility()).filter((d) => !busy.has(d.id))
     if (free.length === 0) {
       this.deps.log.debug('passenger simulator: no free driver listening')
       return null

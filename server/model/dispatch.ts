@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import { UNFINISHED_STAGES, type OrderRow, type OrderTrip } from './orders'
@@ -67,24 +68,76 @@ const UNFINISHED = `(${UNFINISHED_STAGES.join(', ')})`
  */
 export const POSITION_FRESH_MS = 10 * 60_000
 
-/**
- * The drivers an order may go to: approved, listening for orders, of the order's kind, not carrying a
- * dispatched trip, with a position reported lately and within their dispatch radius of the pick-up
- * point. Nearest first.
- */
-export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: number; begin_lat: number }, now: number): Candidate[] {
-  const rows = db
-    .prepare(
-      `SELECT d.id, d.real_name, c.dispatch_radius, p.gcj_lng, p.gcj_lat
-         FROM drivers d
-         JOIN driver_config c ON c.driver_id = d.id
-         JOIN driver_positions p ON p.driver_id = d.id
-        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = ? AND p.updated_at >= ?
+/** What makes a driver one an order may go to, beyond where he is. */
+export interface Eligibility {
+  now: number
+  /** a session used within this long counts as live; a driver with none hears no offer */
+  sessionIdleMs: number
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>()
+/** One prepared statement per text and database: the dispatcher runs these for every order. */
+function stmt(db: Db, sql: string): Statement {
+  let m = statements.get(db)
+  if (!m) statements.set(db, (m = new Map()))
+  let s = m.get(sql)
+  if (!s) m.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+// a driver who may be offered an order now, whatever the kind: on duty, approved, signed in, free
+const ON_DUTY_AND_FREE = `d.status = 'active' AND c.mode_type = 1 AND p.updated_at >= @fresh
+          AND EXISTS (SELECT 1 FROM driver_sessions x WHERE x.driver_id = d.id AND x.last_used_at > @live)
           AND NOT EXISTS (SELECT 1 FROM orders o
-                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
-        ORDER BY d.id`,
-    )
-    .all(order.order_type, now - POSITION_FRESH_MS) as { id: number; real_name: string; dispatch_radius: number; gcj_lng: number; gcj_lat: number }[]
+                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})`
+
+const EARTH_RADIUS_KM = 6378.137
+const DEG = 180 / Math.PI
+
+/**
+ * The longitude and latitude span that holds every point within `km` of a point. A degree of
+ * longitude shrinks with the cosine of the latitude, so the span widens towards the poles; it is
+ * the exact span of the circle on the sphere, widened a hair so that rounding never cuts it.
+ */
+export function boxAround(lng: number, lat: number, km: number): { west: number; east: number; south: number; north: number } {
+  const angle = km / EARTH_RADIUS_KM
+  const dLat = angle * DEG
+  const south = lat - dLat
+  const north = lat + dLat
+  const cos = Math.cos(lat / DEG)
+  const s = Math.sin(angle)
+  // a circle reaching over a pole spans every longitude
+  const dLng = north >= 90 || south <= -90 || s >= cos ? 180 : Math.asin(s / cos) * DEG
+  const pad = 1e-7
+  return { west: lng - dLng - pad, east: lng + dLng + pad, south: south - pad, north: north + pad }
+}
+
+/**
+ * The drivers an order may go to: approved, listening for orders with a live session, of the
+ * order's kind, not carrying a dispatched trip, with a position reported lately and within their
+ * dispatch radius of the pick-up point. Nearest first. The spatial index gives the drivers within
+ * the widest radius on duty; the distance test is the same for each of them as it always was.
+ */
+export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: number; begin_lat: number }, at: Eligibility): Candidate[] {
+  const widest = (stmt(db, 'SELECT max(dispatch_radius) AS km FROM driver_config WHERE mode_type = 1').get() as { km: number | null }).km
+  if (widest === null) return []
+  const box = boxAround(order.begin_lng, order.begin_lat, widest)
+  const rows = stmt(
+    db,
+    `SELECT d.id, d.real_name, c.dispatch_radius, p.gcj_lng, p.gcj_lat
+       FROM driver_spots s
+       CROSS JOIN drivers d ON d.id = s.driver_id
+       JOIN driver_config c ON c.driver_id = d.id
+       JOIN driver_positions p ON p.driver_id = d.id
+      WHERE s.max_lng >= @west AND s.min_lng <= @east AND s.max_lat >= @south AND s.min_lat <= @north
+        AND d.type = @kind AND ${ON_DUTY_AND_FREE}`,
+  ).all({ ...box, kind: order.order_type, fresh: at.now - POSITION_FRESH_MS, live: at.now - at.sessionIdleMs }) as {
+    id: number
+    real_name: string
+    dispatch_radius: number
+    gcj_lng: number
+    gcj_lat: number
+  }[]
   const out: Candidate[] = []
   for (const r of rows) {
     const km = kmBetween(r.gcj_lng, r.gcj_lat, order.begin_lng, order.begin_lat)
@@ -95,31 +148,33 @@ export function eligibleDrivers(db: Db, order: { order_type: number; begin_lng: 
 
 /**
  * Why no driver was eligible, by the first test that left nobody: nobody of the order's kind on
- * duty, none of them with a recent position, all of them carrying a trip, or none near enough.
+ * duty (a driver without a live session counts as off duty: he hears nothing), none of them with a
+ * recent position, all of them carrying a trip, or none near enough.
  */
 export type NoDriverReason = 'off_duty' | 'stale' | 'busy' | 'far'
 
-export function whyNoDriver(db: Db, order: { order_type: number }, now: number): NoDriverReason {
-  const n = db
-    .prepare(
-      `SELECT count(*) AS on_duty,
-              count(CASE WHEN p.updated_at >= @fresh THEN 1 END) AS fresh,
-              count(CASE WHEN p.updated_at >= @fresh AND NOT EXISTS (SELECT 1 FROM orders o
-                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED}) THEN 1 END) AS free
-         FROM drivers d
-         JOIN driver_config c ON c.driver_id = d.id
-         LEFT JOIN driver_positions p ON p.driver_id = d.id
-        WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = @kind`,
-    )
-    .get({ kind: order.order_type, fresh: now - POSITION_FRESH_MS }) as { on_duty: number; fresh: number; free: number }
-  if (n.on_duty === 0) return 'off_duty'
-  if (n.fresh === 0) return 'stale'
-  if (n.free === 0) return 'busy'
+export function whyNoDriver(db: Db, order: { order_type: number }, at: Eligibility): NoDriverReason {
+  // each test stops at its first driver, so that the answer costs little however many are on duty
+  const any = (sql: string) =>
+    stmt(
+      db,
+      `SELECT EXISTS (SELECT 1 FROM drivers d
+                 JOIN driver_config c ON c.driver_id = d.id
+                 LEFT JOIN driver_positions p ON p.driver_id = d.id
+                WHERE d.status = 'active' AND c.mode_type = 1 AND d.type = @kind
+                  AND EXISTS (SELECT 1 FROM driver_sessions x WHERE x.driver_id = d.id AND x.last_used_at > @live)
+                  ${sql}) AS yes`,
+    ).get({ kind: order.order_type, fresh: at.now - POSITION_FRESH_MS, live: at.now - at.sessionIdleMs }) as { yes: number }
+  if (!any('').yes) return 'off_duty'
+  if (!any('AND p.updated_at >= @fresh').yes) return 'stale'
+  const free = `AND p.updated_at >= @fresh AND NOT EXISTS (SELECT 1 FROM orders o
+                     WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})`
+  if (!any(free).yes) return 'busy'
   return 'far'
 }
 
 export function dispatchOrder(db: Db, id: number): DispatchOrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
+  return stmt(db, 'SELECT * FROM orders WHERE id = ? AND order_type IN (1, 2)').get(id) as DispatchOrderRow | undefined
 }
 
 export interface NewOrder extends OrderTrip {
@@ -127,30 +182,41 @@ export interface NewOrder extends OrderTrip {
   placed_by: 'console' | 'simulator'
 }
 
-export function insertOrder(db: Db, o: NewOrder, now: number): number {
-  const r = db
-    .prepare(
-      `INSERT INTO orders (order_type, source, order_status, passenger_phone, begin_address, end_address,
-          begin_lng, begin_lat, end_lng, end_lat, distance, total_fee, other_money, placed_by, add_time)
-       VALUES (@order_type, 'assign', 0, @passenger_phone, @begin_address, @end_address,
-          @begin_lng, @begin_lat, @end_lng, @end_lat, @distance, @total_fee, @other_money, @placed_by, @now)`,
-    )
-    .run({ ...o, now })
-  return Number(r.lastInsertRowid)
+export function insertOrder(db: Db, o: NewOrder, now: number): DispatchOrderRow {
+  return stmt(
+    db,
+    `INSERT INTO orders (order_type, source, order_status, passenger_phone, begin_address, end_address,
+        begin_lng, begin_lat, end_lng, end_lat, distance, total_fee, other_money, placed_by, add_time)
+     VALUES (@order_type, 'assign', 0, @passenger_phone, @begin_address, @end_address,
+        @begin_lng, @begin_lat, @end_lng, @end_lat, @distance, @total_fee, @other_money, @placed_by, @now)
+     RETURNING *`,
+  ).get({ ...o, now }) as DispatchOrderRow
 }
 
-/** Starts an offer round: records who it goes to (a driver offered twice counts once) and when. */
-export function recordRound(db: Db, orderId: number, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, orderId)
-    for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
-  })()
+/**
+ * Starts an offer round: records who it goes to (a driver offered twice counts once) and when.
+ * Returns the order as it now stands.
+ */
+export function recordRound(db: Db, order: DispatchOrderRow, candidates: Candidate[], now: number, nobody: NoDriverReason | null = null): DispatchOrderRow {
+  const record = () => {
+    stmt(db, 'UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, order.id)
+    // one statement for the whole list: an offer's cost is in how many statements it runs
+    if (candidates.length > 0) {
+      stmt(
+        db,
+        `INSERT OR IGNORE INTO order_offers (order_id, driver_id, offered_at, distance_km)
+         SELECT ?, json_extract(value, '$[0]'), ?, json_extract(value, '$[1]') FROM json_each(?)`,
+      ).run(order.id, now, JSON.stringify(candidates.map((c) => [c.id, c.distance_km])))
+    }
+    return { ...order, offer_round: order.offer_round + 1, offered_at: now, no_driver_reason: nobody }
+  }
+  // inside the dispatcher's own transaction a savepoint would only add two statements
+  return db.inTransaction ? record() : db.transaction(record)()
 }
 
 /** Every driver the order has been offered to, in any round. */
 export function offeredDrivers(db: Db, orderId: number): Set<number> {
-  const rows = db.prepare('SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
+  const rows = stmt(db, 'SELECT driver_id FROM order_offers WHERE order_id = ?').all(orderId) as { driver_id: number }[]
   return new Set(rows.map((r) => r.driver_id))
 }
 
@@ -364,18 +430,15 @@ export interface ListeningDriver {
   lat: number
 }
 
-/** Approved drivers listening for orders, with a position reported lately and no dispatched trip in hand. */
-export function listeningDrivers(db: Db, now: number): ListeningDriver[] {
-  return db
-    .prepare(
-      `SELECT d.id, d.type, d.real_name, p.gcj_lng AS lng, p.gcj_lat AS lat
-         FROM drivers d
-         JOIN driver_config c ON c.driver_id = d.id
-         JOIN driver_positions p ON p.driver_id = d.id
-        WHERE d.status = 'active' AND c.mode_type = 1 AND p.updated_at >= ?
-          AND NOT EXISTS (SELECT 1 FROM orders o
-                           WHERE o.driver_id = d.id AND o.order_type IN (1, 2) AND o.order_status IN ${UNFINISHED})
-        ORDER BY d.id`,
-    )
-    .all(now - POSITION_FRESH_MS) as ListeningDriver[]
+/** Approved drivers listening for orders with a live session, a position reported lately and no dispatched trip in hand. */
+export function listeningDrivers(db: Db, at: Eligibility): ListeningDriver[] {
+  return stmt(
+    db,
+    `SELECT d.id, d.type, d.real_name, p.gcj_lng AS lng, p.gcj_lat AS lat
+       FROM drivers d
+       JOIN driver_config c ON c.driver_id = d.id
+       JOIN driver_positions p ON p.driver_id = d.id
+      WHERE ${ON_DUTY_AND_FREE}
+      ORDER BY d.id`,
+  ).all({ fresh: at.now - POSITION_FRESH_MS, live: at.now - at.sessionIdleMs }) as ListeningDriver[]
 }

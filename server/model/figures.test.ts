@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { openDatabase, readMigrations, type Db } from '../db'
-import { advanceStage, cancelOrder, insertOrder, payOrder, recordRound, takeOrder } from './dispatch'
+import { advanceStage, cancelOrder, dispatchOrder, insertOrder, payOrder, recordRound, takeOrder } from './dispatch'
 import { driverById } from './drivers'
 import { driverFigures } from './figures'
 import { settleWithdrawal, withdraw } from './payouts'
@@ -154,10 +154,10 @@ describe('the running totals', () => {
         for (const s of steps) {
           const order = 'order' in s ? pick(orders, s.order) : undefined
           if (s.op === 'place') {
-            const id = insertOrder(db, { order_type: 1, placed_by: 'console', passenger_phone: '13907712468', begin_address: 'a', end_address: 'b',
+            const row = insertOrder(db, { order_type: 1, placed_by: 'console', passenger_phone: '13907712468', begin_address: 'a', end_address: 'b',
               begin_lng: 108.3, begin_lat: 22.8, end_lng: 108.4, end_lat: 22.9, distance: 5, total_fee: 17.35, other_money: 0 }, now)
-            recordRound(db, id, candidates(s.to), now)
-            orders.push(id)
+            recordRound(db, row, candidates(s.to), now)
+            orders.push(row.id)
           } else if (s.op === 'wait') now += s.ms
           else if (s.op === 'withdraw') {
             const out = withdraw(db, ids[s.by], { cardId: cards[s.by], money: String(s.yuan), requestId: undefined }, now)
@@ -166,7 +166,7 @@ describe('the running totals', () => {
             const w = pick(withdrawals, s.withdrawal)
             if (w !== undefined) settleWithdrawal(db, w, s.how, now)
           } else if (order !== undefined) {
-            if (s.op === 'round') recordRound(db, order, candidates(s.to), now)
+            if (s.op === 'round') recordRound(db, dispatchOrder(db, order)!, candidates(s.to), now)
             else if (s.op === 'take') takeOrder(db, order, { id: ids[s.by], type: 1 }, null, now, { assigned: s.assigned })
             else if (s.op === 'next') {
               // the trip one stage on, as its driver and then its passenger move it

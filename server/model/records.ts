@@ -206,16 +206,21 @@ export type ComplaintOutcome =
   | { kind: 'unfinished' }
   | { kind: 'already' }
 
-/** Files the driver's complaint about the passenger of one of his finished trips; one per order. */
+/**
+ * Files the driver's complaint about the passenger of one of his finished trips. One complaint with
+ * reasons per order; one with none ticked is kept as well but does not count as that one, so it
+ * never keeps out the complaint he meant to make.
+ */
 export function fileComplaint(db: Db, driverId: number, orderId: number, content: string, now: number): ComplaintOutcome {
   return db.transaction((): ComplaintOutcome => {
     const o = ownOrder(db, driverId, orderId)
     if (!o) return { kind: 'missing' }
     if (!(FINISHED_STAGES as readonly number[]).includes(o.order_status)) return { kind: 'unfinished' }
-    const had = db.prepare('SELECT content FROM driver_complaints WHERE order_id = ? AND driver_id = ?').get(orderId, driverId) as
-      | { content: string }
-      | undefined
-    if (had) return { kind: had.content === content ? 'again' : 'already' }
+    const had = (db.prepare('SELECT content FROM driver_complaints WHERE order_id = ? AND driver_id = ?').all(orderId, driverId) as { content: string }[]).map(
+      (r) => r.content,
+    )
+    if (had.includes(content)) return { kind: 'again' }
+    if (content !== '' && had.some((c) => c !== '')) return { kind: 'already' }
     db.prepare('INSERT INTO driver_complaints (order_id, driver_id, content, created_at) VALUES (?, ?, ?, ?)').run(orderId, driverId, content, now)
     return { kind: 'filed' }
   }).immediate()
@@ -326,7 +331,8 @@ export interface RatedTrip {
   star_count: number
   comment: string
   complaint: string
-  driver_complaint: string
+  /** every complaint the driver filed about the trip, oldest first; '' for one with no reason ticked */
+  driver_complaints: string[]
   end_time: string
 }
 
@@ -334,17 +340,18 @@ export interface RatedTrip {
 export function latestFinishedTrips(db: Db, limit: number, driverId?: number): RatedTrip[] {
   const rows = db
     .prepare(
-      `SELECT o.*, d.real_name AS driver_name, c.content AS comment, p.content AS complaint, k.content AS driver_complaint
+      `SELECT o.*, d.real_name AS driver_name, c.content AS comment, p.content AS complaint,
+              (SELECT json_group_array(k.content) FROM (SELECT content FROM driver_complaints
+                        WHERE order_id = o.id AND driver_id = o.driver_id ORDER BY id) k) AS driver_complaints
          FROM orders o
          JOIN drivers d ON d.id = o.driver_id
          LEFT JOIN order_comments c ON c.order_id = o.id
          LEFT JOIN passenger_complaints p ON p.order_id = o.id
-         LEFT JOIN driver_complaints k ON k.order_id = o.id AND k.driver_id = o.driver_id
         WHERE o.order_status IN ${FINISHED}${driverId === undefined ? '' : ' AND o.driver_id = @driver'}
         ORDER BY coalesce(o.end_time, o.add_time) DESC, o.id DESC LIMIT @limit`,
     )
     // two texts, each walking its own index (orders_finished, orders_driver_finished) from the newest
-    .all(driverId === undefined ? { limit } : { limit, driver: driverId }) as (OrderRow & { driver_name: string; comment: string | null; complaint: string | null; driver_complaint: string | null })[]
+    .all(driverId === undefined ? { limit } : { limit, driver: driverId }) as (OrderRow & { driver_name: string; comment: string | null; complaint: string | null; driver_complaints: string })[]
   return rows.map((o) => ({
     id: o.id,
     order_type: o.order_type,
@@ -357,7 +364,7 @@ export function latestFinishedTrips(db: Db, limit: number, driverId?: number): R
     star_count: o.star_count,
     comment: o.comment ?? '',
     complaint: o.complaint ?? '',
-    driver_complaint: o.driver_complaint ?? '',
+    driver_complaints: JSON.parse(o.driver_complaints) as string[],
     end_time: formatTime(o.end_time ?? o.add_time),
   }))
 }

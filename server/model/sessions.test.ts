@@ -91,3 +91,39 @@ describe('sessions', () => {
     expect(sessions.check(1, token)).toBeNull()
   })
 })
+
+describe('duty and sessions', () => {
+  const mode = (id: number) => (db.prepare('SELECT mode_type FROM driver_config WHERE driver_id = ?').get(id) as { mode_type: number }).mode_type
+  beforeEach(() => {
+    for (const id of [1, 2]) db.prepare('INSERT INTO driver_config (driver_id, mode_type, updated_at) VALUES (?, 1, 0)').run(id)
+  })
+
+  it.each<[string, () => void, number]>([
+    ['signing out of his only phone', () => void sessions.end(sessions.open(1).session.id), 0],
+    ['signing out of one of two phones', () => (sessions.open(1), void sessions.end(sessions.open(1).session.id)), 1],
+    ['the operator signing him out everywhere', () => (sessions.open(1), sessions.open(1), void sessions.endDriver(1)), 0],
+    ['a sixth sign-in ending his oldest', () => [1, 2, 3, 4, 5, 6].forEach(() => ((clock += 1000), sessions.open(1))), 1],
+    [
+      'signing in again after every session ran out unused',
+      () => {
+        sessions.open(1)
+        clock += 31 * DAY
+        sessions.open(1)
+      },
+      0,
+    ],
+    [
+      'signing in on a second phone while the first is in use',
+      () => {
+        sessions.open(1)
+        clock += 29 * DAY
+        sessions.open(1)
+      },
+      1,
+    ],
+  ])('after %s a listening driver has mode_type %s', (_label, act, expected) => {
+    act()
+    expect(mode(1)).toBe(expected)
+    expect(mode(2)).toBe(1)
+  })
+})

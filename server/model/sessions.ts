@@ -29,6 +29,8 @@ function wholeId(v: unknown): number | undefined {
  * Drivers' signed-in sessions. The token is handed out once, at sign-in; only its hash is kept.
  * A session ends when its driver signs out, when the operator signs him out, when it goes unused
  * for `idleDays`, or when he signs in once more than `perDriver` allows (the oldest ends).
+ * A driver whose last session ends is off duty: no phone of his would hear an offer, and signing in
+ * again must not find him listening before he goes on duty himself.
  */
 export class Sessions {
   private readonly ended = new Set<(refs: SessionRef[]) => void>()
@@ -56,6 +58,8 @@ export class Sessions {
     const ended: SessionRef[] = []
     const id = this.db.transaction(() => {
       ended.push(...this.expiredOf(driverId, t))
+      // his sessions all ran out unused: they ended then, and he with them
+      if (ended.length > 0) this.offDutyWithoutSession(driverId, t)
       const id = Number(
         this.db
           .prepare('INSERT INTO driver_sessions (driver_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
@@ -115,7 +119,10 @@ export class Sessions {
     const row = this.db.prepare('SELECT id, driver_id FROM driver_sessions WHERE id = ?').get(id) as { id: number; driver_id: number } | undefined
     if (!row) return false
     const refs = [{ id: row.id, driverId: row.driver_id }]
-    this.remove(refs)
+    this.db.transaction(() => {
+      this.remove(refs)
+      this.offDutyWithoutSession(row.driver_id, this.now())
+    })()
     this.announce(refs)
     return true
   }
@@ -126,7 +133,10 @@ export class Sessions {
       id: r.id,
       driverId,
     }))
-    this.remove(refs)
+    this.db.transaction(() => {
+      this.remove(refs)
+      this.offDutyWithoutSession(driverId, this.now())
+    })()
     this.announce(refs)
     return refs.length
   }
@@ -140,6 +150,16 @@ export class Sessions {
   private expiredOf(driverId: number, t: number): SessionRef[] {
     const rows = this.db.prepare('SELECT id FROM driver_sessions WHERE driver_id = ? AND last_used_at <= ?').all(driverId, t - this.idleMs) as { id: number }[]
     return rows.map((r) => ({ id: r.id, driverId }))
+  }
+
+  private offDutyWithoutSession(driverId: number, t: number): void {
+    this.db
+      .prepare(
+        `UPDATE driver_config SET mode_type = 0, updated_at = @t
+          WHERE driver_id = @driver AND mode_type <> 0
+            AND NOT EXISTS (SELECT 1 FROM driver_sessions WHERE driver_id = @driver AND last_used_at > @live)`,
+      )
+      .run({ driver: driverId, t, live: t - this.idleMs })
   }
 
   private remove(refs: SessionRef[]): void {

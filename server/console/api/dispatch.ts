@@ -40,6 +40,13 @@ const NO_DRIVER: Record<NoDriverReason, string> = {
   far: '出车的司机都不在接单范围内',
 }
 
+/** Why an order has no taker, for the console: '' while nothing stands in its way. */
+function noDriverText(o: OrderListRow): string {
+  // offered, and every driver let it run out or closed it
+  if (o.cancel_reason === 'expired' && o.offered_to) return `派给${o.offered_to.split('、').length}位司机，都没有接单`
+  return o.no_driver_reason ? NO_DRIVER[o.no_driver_reason] : ''
+}
+
 /** The console's dispatcher and passenger controls under /console/api/dispatch. */
 export const dispatchRoutes: ApiPlugin = (app, ctx) => {
   const { dispatcher, simulator } = dispatchFor(ctx)
@@ -48,7 +55,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     order_type: o.order_type,
     order_status: o.order_status,
     cancel_reason: o.cancel_reason,
-    no_driver: o.no_driver_reason ? NO_DRIVER[o.no_driver_reason] : '',
+    no_driver: noDriverText(o),
     placed_by: o.placed_by,
     phone: o.passenger_phone,
     begin_address: o.begin_address,

@@ -12,6 +12,12 @@ const STAGE: Record<number, string> = { 3: '待支付', 4: '待支付', 5: '已�
 
 const starsText = (n: number) => (n > 0 ? '★'.repeat(n) + '☆'.repeat(5 - n) : '未评价')
 
+/** Each complaint the driver filed on its own line; one filed with no reason ticked says so. */
+export function driverComplaints(filed: readonly string[]): HTMLElement {
+  if (filed.length === 0) return el('span', { class: 'sms' }, '—')
+  return el('span', { class: 'sms' }, ...filed.flatMap((c, i) => [...(i > 0 ? [el('br', {})] : []), c === '' ? '（未勾选原因）' : c]))
+}
+
 /** The operator rates a finished trip as its passenger: stars, a comment, a complaint. */
 export function makeRatingsPanel(): Panel {
   const order = el('select', { name: 'order_id' })
@@ -82,7 +88,7 @@ export function makeRatingsPanel(): Panel {
           starsText(t.star_count),
           el('span', { class: 'sms' }, t.comment || '—'),
           el('span', { class: 'sms' }, t.complaint || '—'),
-          el('span', { class: 'sms' }, t.driver_complaint || '—'),
+          driverComplaints(t.driver_complaints),
         ]),
         '暂无已结束的行程',
       ),

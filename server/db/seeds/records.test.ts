@@ -47,6 +47,15 @@ describe('the seeded records', () => {
     expect(missed[0].n).toBeGreaterThan(0)
   })
 
+  it('number the orders in the order of their dates, every row that names one following it', () => {
+    expect(all('SELECT count(*) AS n FROM orders a JOIN orders b ON a.id < b.id AND a.add_time > b.add_time')).toEqual([{ n: 0 }])
+    expect(all('PRAGMA foreign_key_check')).toEqual([])
+    // what names an order still names the same one: its driver's offer, his income, his trip's words
+    expect(all("SELECT l.order_id FROM ledger l JOIN orders o ON o.id = l.order_id WHERE l.kind = 'trip' AND o.driver_id <> l.driver_id")).toEqual([])
+    expect(all('SELECT c.order_id FROM order_comments c JOIN orders o ON o.id = c.order_id WHERE o.star_count = 0')).toEqual([])
+    expect(all("SELECT count(*) AS n FROM ledger WHERE kind = 'trip'")[0].n).toBeGreaterThan(0)
+  })
+
   it('hold offers of today for the demo express driver', () => {
     const startOfDay = Date.parse('2026-12-24T00:00:00+08:00')
     const today = all(
