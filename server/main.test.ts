@@ -275,6 +275,24 @@ describe('the console API', () => {
     }
   })
 
+  it('keeps answering this machine, which needs no token, when its page carries a wrong one', async () => {
+    const s = await startTestServer({ consoleToken: 'op-secret-token-16', limits: { console_wrong_tokens: 3 } })
+    try {
+      const answers: number[] = []
+      for (let i = 0; i < 5; i++) {
+        const r = await s.app.inject({ method: 'GET', url: '/console/api/status', remoteAddress: '127.0.0.1', headers: { host: 'localhost', 'x-console-token': 'an-old-token-of-this-page' } })
+        answers.push(r.statusCode)
+      }
+      expect(answers).toEqual([200, 200, 200, 200, 200])
+      // a caller from elsewhere is still counted
+      for (let i = 0; i < 3; i++) await s.app.inject({ method: 'GET', url: '/console/api/status', remoteAddress: '192.168.1.30', headers: { 'x-console-token': 'guess' } })
+      const r = await s.app.inject({ method: 'GET', url: '/console/api/status', remoteAddress: '192.168.1.30', headers: { 'x-console-token': 'op-secret-token-16' } })
+      expect(r.statusCode).toBe(429)
+    } finally {
+      await s.stop()
+    }
+  })
+
   it('answers only this machine, or a caller with the console token', async () => {
     const s = await startTestServer({ consoleToken: 'op-secret-token-16' })
     try {

@@ -273,6 +273,8 @@ export async function requestBench(options: RequestOptions): Promise<RequestResu
       '/status',
       '/drivers',
       '/drivers?page=500',
+      // every driver without figures: the dispatch panel reads it every 2 s, the messages panel every 10 s
+      '/drivers/choices',
       '/wallet',
       '/wallet?page=500',
       `/wallet/drivers/${who.big}/ledger`,

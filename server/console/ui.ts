@@ -32,8 +32,9 @@ export interface ConsoleReply<D> {
   data: D
 }
 
-// given as /console/#token=… so it never travels in a logged request line
-const token = new URLSearchParams(location.hash.slice(1)).get('token')
+// given as /console/#token=… so it never travels in a logged request line; a "+" in it is a "+" (a
+// base64 token has them), not the space a form's encoding makes of it
+const token = new URLSearchParams(location.hash.slice(1).replace(/\+/g, '%2B')).get('token')
 
 /** A picture of the console API as an object address for an <img>; the caller revokes it. */
 export async function apiPicture(path: string): Promise<string> {

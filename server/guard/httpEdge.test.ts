@@ -55,4 +55,25 @@ describe('the HTTP port against slow and many connections', () => {
     await expect.poll(() => next.received()).toMatch(/^HTTP\/1\.1 200/)
     for (const c of [held[0], held[2], next]) c.socket.destroy()
   })
+
+  it('closes a kept-alive connection left silent after its reply for the idle time, as any silent one', async () => {
+    const quiet = await startTestServer({ limits: { http_idle_timeout_s: 1 } })
+    try {
+      const c = await new Promise<Socket>((resolve, reject) => {
+        const socket = connect(Number(new URL(quiet.url).port), '127.0.0.1', () => resolve(socket))
+        socket.once('error', reject)
+      })
+      let data = ''
+      c.setEncoding('latin1')
+      c.on('data', (d: string) => (data += d))
+      const closed = new Promise<void>((done) => c.once('close', () => done()))
+      c.write(`GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+      await expect.poll(() => data).toMatch(/^HTTP\/1\.1 200/)
+      await closed
+      // and it was not told to count on a longer stay
+      expect(data).not.toMatch(/Keep-Alive: timeout=(?!1\b)/i)
+    } finally {
+      await quiet.stop()
+    }
+  })
 })

@@ -6,13 +6,16 @@ import type { Limits } from '../limits'
 /**
  * The HTTP port's own timeouts, as Fastify options: a request must arrive whole, headers and body,
  * within `http_request_timeout_s` (a body dribbled a byte at a time holds its connection no longer),
- * and a connection silent for `http_idle_timeout_s` is closed.
+ * and a connection silent for `http_idle_timeout_s` is closed, a kept-alive one after its reply too.
  */
-export function httpTimeouts(limits: Limits): { requestTimeout: number; connectionTimeout: number; http: ServerOptions } {
+export function httpTimeouts(limits: Limits): { requestTimeout: number; connectionTimeout: number; keepAliveTimeout: number; http: ServerOptions } {
   const requestTimeout = limits.http_request_timeout_s * 1000
+  const idle = limits.http_idle_timeout_s * 1000
   return {
     requestTimeout,
-    connectionTimeout: limits.http_idle_timeout_s * 1000,
+    connectionTimeout: idle,
+    // between one reply and the next request Node waits this instead (Fastify's default: 72 s)
+    keepAliveTimeout: idle,
     // Node looks at the open requests only this often: a fraction of the timeout, so that it is kept closely
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(5000, Math.max(250, requestTimeout / 4)) },
   }

@@ -211,3 +211,24 @@ describe('the running totals', () => {
     expect({ order_count: f.order_count, money_count: f.money_count, star_count: f.star_count, deal_rate: f.deal_rate, balance: yuanText(balanceFen(db, him)) }).toEqual(expected)
   })
 })
+
+describe('the cost of the figures', () => {
+  it('walks no list whole: not the open ride-share orders, which every driver would pay for', () => {
+    const him = driver()
+    // what the figures' own statements are, caught as they are prepared
+    const texts: string[] = []
+    const prepare = db.prepare.bind(db)
+    const spy = new Proxy(db, {
+      get: (target, key) => (key === 'prepare' ? (sql: string) => (texts.push(sql), prepare(sql)) : Reflect.get(target, key)),
+    })
+    driverFigures(spy, driverById(db, him)!, { now: NOW, offerWindowMs: WINDOW })
+    expect(texts.length).toBeGreaterThan(0)
+    const walked = texts.flatMap((sql) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ driver: him, window: WINDOW, now: NOW }) as { detail: string }[])
+        .map((r) => r.detail)
+        // a scan of a table or an index; the constant row and a subquery of one row cost nothing
+        .filter((d) => /^SCAN (?!CONSTANT ROW|\(subquery)/.test(d)),
+    )
+    expect(walked).toEqual([])
+  })
+})

@@ -28,11 +28,13 @@ export interface FiguresOptions {
  */
 export function driverFigures(db: Db, driver: DriverRow, opts: FiguresOptions): DriverFigures {
   // offers of orders still waiting count once their round has run out; the totals hold the rest. The
-  // waiting orders are few and lead (CROSS JOIN): his offers, led by the driver, would be all of his history
+  // waiting orders are few and lead (CROSS JOIN): his offers, led by the driver, would be all of his history.
+  // Only dispatched orders are offered: the open ride-share orders, which wait until taken or called off
+  // however many there are, are not read
   const row = db
     .prepare(
-      `SELECT k.*, (SELECT count(*) FROM orders o INDEXED BY orders_waiting CROSS JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
-                     WHERE o.order_status = 0 AND o.driver_id IS NULL AND f.offered_at + @window <= @now) AS waiting
+      `SELECT k.*, (SELECT count(*) FROM orders o INDEXED BY orders_status CROSS JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
+                     WHERE o.order_type IN (0, 1, 2) AND o.order_status = 0 AND o.driver_id IS NULL AND f.offered_at + @window <= @now) AS waiting
          FROM (SELECT 1) LEFT JOIN driver_counts k ON k.driver_id = @driver`,
     )
     .get({ driver: driver.id, window: opts.offerWindowMs, now: opts.now }) as (DriverCounts | { [K in keyof DriverCounts]: null }) & { waiting: number }

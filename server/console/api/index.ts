@@ -88,7 +88,12 @@ export function consoleAllowed(req: FastifyRequest, access: ConsoleAccess, names
   const host = req.headers.host ?? ''
   if (!names.has(hostName(host))) return false
   if (tokenGiven(req, access.token)) return true
-  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(host)
+  return fromThisMachine(req)
+}
+
+/** A request of a page on this machine by a loopback name: the console needs no token from it. */
+function fromThisMachine(req: FastifyRequest): boolean {
+  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(req.headers.host ?? '')
 }
 
 /**
@@ -207,7 +212,8 @@ export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContex
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
-        const token = judgeToken(req)
+        // a token this machine's page carries is not needed, so a stale one is not counted against it
+        const token = fromThisMachine(req) && !fromAnotherSite(req) ? 'none' : judgeToken(req)
         if (typeof token === 'object') return reply.code(429).send(fail(0, token.throttled))
         if (!consoleAllowed(req, access, names)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
         if (!consoleBodyAccepted(req)) return reply.code(415).send(fail(0, '控制台请求须为 JSON'))
