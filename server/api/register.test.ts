@@ -125,13 +125,26 @@ describe('proving the phone', () => {
     expect((await s.app.inject({ method: 'GET', url: '/webreg/tabCode?page=car' })).json()).toMatchObject({ errno: 10010 })
   })
 
-  it('refuses a registration from a phone that never proved itself, or did so more than 30 minutes ago', async () => {
+  it('refuses a registration from a phone that never proved itself, or did so more than a day ago, marked for a new code', async () => {
     const phone = '13977120003'
-    expect((await s.post('/driver/Reg', body(phone))).body).toEqual({ status: 0, info: '请先获取验证码验证手机号', data: null })
+    const again = { status: 0, info: '请先获取验证码验证手机号', data: { prove_phone: 1 } }
+    const before = clock
+    expect((await s.post('/driver/Reg', body(phone))).body).toEqual(again)
     await prove(phone)
-    clock += 30 * MIN
-    expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 0, info: '请先获取验证码验证手机号' })
+    clock += DAY
+    expect((await s.post('/driver/Reg', body(phone))).body).toEqual(again)
     expect(rows(phone)).toEqual([])
+    // the later cases date their forms from the clock
+    clock = before
+  })
+
+  it('keeps the proof for as long as a form with its photos takes: a day', async () => {
+    const phone = '13977120005'
+    await prove(phone)
+    const proven = clock
+    clock += DAY - MIN
+    expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1 })
+    clock = proven
   })
 })
 
@@ -301,6 +314,7 @@ describe('submissions under one proof of the phone', () => {
       ...Array(4).fill('注册资料已更新，请耐心等待审核'),
       '提交次数过多，请重新获取验证码后再提交',
     ])
+    expect((await s.post('/driver/Reg', body(phone))).body.data).toEqual({ prove_phone: 1 })
     expect(rows(phone).map((r) => r.car_colour)).toEqual(['白色4'])
     await prove(phone)
     expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1 })

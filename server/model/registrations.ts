@@ -1,10 +1,9 @@
-// The store of drivers' registrations, the operator's decision on them, and the 30 minutes a phone
-// may submit one after confirming its registration code.
+// The store of drivers' registrations, the operator's decision on them, and the time a phone may
+// submit one after confirming its registration code.
 import type { Db } from '../db'
 import type { DriverRow } from './drivers'
 import { dayText, type JudgedRegistration } from './registrationRules'
 
-export const PROOF_TTL_MS = 30 * 60_000
 export const REASON_MAX = 100
 
 export type RegistrationStatus = 'pending' | 'approved' | 'rejected'
@@ -68,11 +67,11 @@ export function photoNamesOf(row: PhotoNames): string[] {
 
 // ---- the phone's proof ----
 
-export function proveRegPhone(db: Db, phone: string, now: number): void {
+export function proveRegPhone(db: Db, phone: string, now: number, ttlMs: number): void {
   db.prepare(
     `INSERT INTO reg_phone_proofs (phone, proven_at, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at, submissions = 0`,
-  ).run(phone, now, now + PROOF_TTL_MS)
+  ).run(phone, now, now + ttlMs)
 }
 
 export function phoneProven(db: Db, phone: string, now: number): boolean {
