@@ -260,14 +260,16 @@ export class RegCtrl {
     this.followPages()
   }
 
-  /** The back key on the type page or the form: the page before it, everything entered kept. */
+  /** The back key on the type page or the form: the page before it, everything entered kept; a help cover or the province list over the form goes first. */
   back(): void {
     const kb = this.deps.platform.keyboard
     if (kb?.isVisible()) {
       kb.close()
       return
     }
-    if (this.provinceListOpen) this.provinceListOpen = false
+    const cover = (Object.keys(this.covers) as Cover[]).find((k) => this.covers[k])
+    if (cover) this.covers[cover] = false
+    else if (this.provinceListOpen) this.provinceListOpen = false
     else if (this.pagesOpen.form) this.pagesOpen.form = false
     else this.pagesOpen.type = false
     this.followPages()
