@@ -50,6 +50,8 @@ export const DEFAULT_LIMITS = {
   photo_max_pixels: 12_000_000,
   /** registrations one proof of the phone by its code may submit; then the driver asks for a new code */
   reg_submissions_per_code: 5,
+  /** seconds a phone's proof by its registration code lasts: a form with three photos can take a day to gather */
+  reg_proof_ttl_s: 86_400,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

@@ -138,18 +138,34 @@ describe('proving the phone', () => {
     await s.post('/Driver/Queue/sendSms', { phone, type: 1 })
     const next = (await s.post('/Driver/reg/vaildSms', { phone, code: latestCode(s.db, phone)! })).body.data.proof as string
     expect((await apply({ carmodel: '丰田-bZ3', proof })).json()).toMatchObject({ errno: 10010 })
-    clock += 31 * MIN
+    const before = clock
+    clock += 25 * 60 * MIN // past the proof's day
     expect((await apply({ carmodel: '丰田-bZ3', proof: next })).json()).toMatchObject({ errno: 10010 })
+    // the later cases date their forms by this clock
+    clock = before
     expect(written()).toEqual(['大众-ID.3'])
   })
 
-  it('refuses a registration from a phone that never proved itself, or did so more than 30 minutes ago', async () => {
+  it('refuses a registration from a phone that never proved itself, or did so more than a day ago, marked for a new code', async () => {
     const phone = '13977120003'
-    expect((await s.post('/driver/Reg', body(phone))).body).toEqual({ status: 0, info: '请先获取验证码验证手机号', data: null })
+    const again = { status: 0, info: '请先获取验证码验证手机号', data: { prove_phone: 1 } }
+    const before = clock
+    expect((await s.post('/driver/Reg', body(phone))).body).toEqual(again)
     await prove(phone)
-    clock += 30 * MIN
-    expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 0, info: '请先获取验证码验证手机号' })
+    clock += DAY
+    expect((await s.post('/driver/Reg', body(phone))).body).toEqual(again)
     expect(rows(phone)).toEqual([])
+    // the later cases date their forms from the clock
+    clock = before
+  })
+
+  it('keeps the proof for as long as a form with its photos takes: a day', async () => {
+    const phone = '13977120005'
+    await prove(phone)
+    const proven = clock
+    clock += DAY - MIN
+    expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1 })
+    clock = proven
   })
 })
 
@@ -319,6 +335,7 @@ describe('submissions under one proof of the phone', () => {
       ...Array(4).fill('注册资料已更新，请耐心等待审核'),
       '提交次数过多，请重新获取验证码后再提交',
     ])
+    expect((await s.post('/driver/Reg', body(phone))).body.data).toEqual({ prove_phone: 1 })
     expect(rows(phone).map((r) => r.car_colour)).toEqual(['白色4'])
     await prove(phone)
     expect((await s.post('/driver/Reg', body(phone))).body).toMatchObject({ status: 1 })

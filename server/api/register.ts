@@ -16,6 +16,9 @@ import { overLimit } from './auth'
 export const REGISTRATION_BODY_LIMIT = 10 * 1024 * 1024
 
 const REGISTERED = '该手机号已注册，请直接登录'
+const UNPROVEN = '请先获取验证码验证手机号'
+/** Marks a refusal that a new code answers: the app takes the driver back to the code, the form kept. */
+const PROVE_AGAIN = { prove_phone: 1 }
 
 // the registration's fields reach its own rules as they came, which judge them one by one
 const asSent: Field<unknown, false> = { required: false, info: '', bound: { kind: 'judged', by: 'the registration rules' }, read: (v) => v, optional: () => asSent }
@@ -34,7 +37,7 @@ export const registerApi: ApiPlugin = async (app, ctx) => {
     if (driverByPhone(ctx.db, phone)) return fail(0, REGISTERED)
     const r = ctx.codes.verify(phone, 'reg', code)
     if (!r.ok) return fail(0, verifyInfo(r))
-    const proof = proveRegPhone(ctx.db, phone, ctx.now())
+    const proof = proveRegPhone(ctx.db, phone, ctx.now(), ctx.limits.reg_proof_ttl_s * 1000)
     return ok({ proof }, '验证成功')
   })
 
@@ -43,13 +46,13 @@ export const registerApi: ApiPlugin = async (app, ctx) => {
     const phone = judgePhone(body.phone)
     if (!phone.ok) return fail(0, phone.info)
     if (driverByPhone(ctx.db, phone.value)) return fail(0, REGISTERED)
-    if (!phoneProven(ctx.db, phone.value, now)) return fail(0, '请先获取验证码验证手机号')
+    if (!phoneProven(ctx.db, phone.value, now)) return fail(0, UNPROVEN, PROVE_AGAIN)
     const judged = judgeRegistration(body, now)
     if (!judged.ok) return fail(0, judged.faults[0].info)
     const reg = judged.registration
     const taken = takeRegSubmission(ctx.db, phone.value, now, ctx.limits.reg_submissions_per_code)
-    if (taken === 'unproven') return fail(0, '请先获取验证码验证手机号')
-    if (taken === 'used_up') return fail(0, '提交次数过多，请重新获取验证码后再提交')
+    if (taken === 'unproven') return fail(0, UNPROVEN, PROVE_AGAIN)
+    if (taken === 'used_up') return fail(0, '提交次数过多，请重新获取验证码后再提交', PROVE_AGAIN)
 
     const fields = Object.keys(PHOTO_FIELDS) as PhotoField[]
     const pictures: Buffer[] = []

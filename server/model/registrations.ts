@@ -1,11 +1,10 @@
-// The store of drivers' registrations, the operator's decision on them, and the 30 minutes a phone
-// may submit one after confirming its registration code.
+// The store of drivers' registrations, the operator's decision on them, and the time a phone may
+// submit one after confirming its registration code.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { DriverRow } from './drivers'
 import { dayText, type JudgedRegistration } from './registrationRules'
 
-export const PROOF_TTL_MS = 30 * 60_000
 export const REASON_MAX = 100
 
 export type RegistrationStatus = 'pending' | 'approved' | 'rejected'
@@ -72,12 +71,12 @@ export function photoNamesOf(row: PhotoNames): string[] {
 const proofHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Records the phone's proof; resolves to the secret that shows it, which only its holder knows. */
-export function proveRegPhone(db: Db, phone: string, now: number): string {
+export function proveRegPhone(db: Db, phone: string, now: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url')
   db.prepare(
     `INSERT INTO reg_phone_proofs (phone, proven_at, expires_at, token_hash) VALUES (?, ?, ?, ?)
      ON CONFLICT (phone) DO UPDATE SET proven_at = excluded.proven_at, expires_at = excluded.expires_at, submissions = 0, token_hash = excluded.token_hash`,
-  ).run(phone, now, now + PROOF_TTL_MS, proofHash(token))
+  ).run(phone, now, now + ttlMs, proofHash(token))
   return token
 }
 

@@ -195,6 +195,8 @@ export interface Platform {
 export const BACK_PRIORITY = {
   viewBack: 100,
   appRule: 101,
+  /** a screen's own pages over its first one (the registration's type page and form) */
+  page: 150,
   sheet: 200,
   actionSheet: 300,
   dialog: 400,

@@ -35,6 +35,8 @@ export interface HostBridge {
   nowCity: string
   cityChosen(c: CityChoice): void
   carChosen(c: CarChoice): void
+  /** the app's own last position, in the map service's system; null when it has none */
+  position(): Promise<{ lng: number; lat: number } | null>
   warn(...a: unknown[]): void
 }
 
@@ -77,7 +79,17 @@ export function hostRegisterView(pickers: HTMLElement, auditing: HTMLElement, br
   pickers.innerHTML = PICKER_MARKUP
   auditing.innerHTML = AUDITING_MARKUP
   $('#location-list').text(bridge.nowCity).attr({ 'data-preno': '', 'data-open': 'true', 'data-cityid': '' }).css('display', 'inline-block')
-  requestPosition()
+  // the app's position first: in the phone's shell the web view's own one-shot position may never answer
+  bridge.position().then(
+    (p) => {
+      if (!alive) return
+      if (!p) return requestPosition()
+      GlobalDataSet.lng = p.lng
+      GlobalDataSet.lat = p.lat
+      GlobalDataSet.hasLocation = true
+    },
+    () => alive && requestPosition(),
+  )
 
   let city: CreateOverlay | null = null
   let car: CreateOverlay | null = null

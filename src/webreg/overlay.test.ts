@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import $ from './jquery'
 import { CarInfo } from './carInfo'
+import { loadReader } from './citySearch'
 import { filterEntries, isSwipeRight, isTap } from './overlay'
 import { GlobalDataSet } from './state'
 import { BRAND_LIST, carPageData, CITY_LIST, drag, fakeService, freshPage, tap, type KitRecord } from './testing'
@@ -75,6 +76,27 @@ describe('city picker', () => {
     tap($('#q_search_main .q_search_list').filter((_i, e) => e.textContent === '杭州'))
     expect($('#plateLetter').text()).toBe('浙')
     expect(city().attr('data-id')).toBe('5')
+  })
+
+  it.each<[string, string[]]>([
+    ['guangzhou', ['广州']],
+    ['GZ', ['广州']],
+    ['gg', ['贵港']],
+    ['zhou', ['广州', '杭州', '苏州']],
+    ['su zh', ['苏州']],
+    ['xyz', []],
+    ['巴黎', []],
+  ])('typing %s shows %j, and says so when nothing matches', async (typed, cities) => {
+    start()
+    const shown = () => $('#q_search_main .q_search_list').toArray().filter((e) => (e as HTMLElement).style.display !== 'none').map((e) => e.textContent)
+    const none = () => ($('.q_search_empty')[0] as HTMLElement).style.display !== 'none'
+    $('#q_search_input').val(typed).trigger('input')
+    await loadReader()
+    await vi.dynamicImportSettled()
+    expect([shown(), none()]).toEqual([cities, cities.length === 0])
+    expect($('.q_search_empty').text()).toBe('无匹配城市')
+    $('#q_search_input').val('').trigger('input')
+    expect([shown(), none()]).toEqual([[], false])
   })
 
   it.each([

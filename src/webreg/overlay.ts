@@ -3,6 +3,7 @@ import { kit } from './kitApi'
 import { esc } from './text'
 import { now, since } from './timing'
 import { errnoOf, GlobalDataSet, IsPC, request, type BrandEntry, type CityEntry, type Group } from './state'
+import { latinOf, loadReader, nameMatches, readerReady, type Reading } from './citySearch'
 
 /** Height of a name row and of a letter row in the lists, px. */
 export const ROW_HEIGHT = 50
@@ -344,17 +345,23 @@ export class CreateOverlay {
       w.find('.q_search_open').touch(() => search.addClass('open'))
       search.find('.q_search_cancel').touch(() => search.removeClass('open'))
       const input = search.find('#q_search_input')
-      let entries: { el: HTMLElement; name: string }[] | null = null
-      input.on('input', () => {
+      let entries: SearchEntry[] | null = null
+      const run = () => {
         const t0 = now()
         // each start of the car step lists the entries afresh: read them again once the list was replaced
         const main = document.getElementById('q_search_main')
         if (!entries || entries.length !== (main?.children.length ?? 0) || (entries.length > 0 && entries[0].el.parentNode !== main)) {
           entries = search.find('.q_search_list').toArray().map((el) => ({ el, name: el.textContent ?? '' }))
         }
-        filterEntries(entries, String(input.val() ?? ''))
+        const typed = String(input.val() ?? '')
+        const waiting = latinOf(typed) !== '' && !readerReady()
+        const shown = filterEntries(entries, typed)
+        // letters wait for the dictionary before "nothing" is said
+        search.find('.q_search_empty').toggle(typed !== '' && shown === 0 && !waiting)
         since('webreg:search', t0)
-      })
+        if (waiting) void loadReader().then((r) => (r ? run() : search.find('.q_search_empty').toggle(shown === 0)))
+      }
+      input.on('input', run)
       const self = this
       search.touch('.q_search_list', function () {
         self.chooseCity(this)
@@ -443,11 +450,20 @@ export function showCurrentCity(area: Record<string, unknown>): void {
     .css('display', 'inline-block')
 }
 
-/** Shows the entries whose name holds the typed text; an empty text hides them all. */
-export function filterEntries(entries: { el: HTMLElement; name: string }[], typed: string): number {
+export interface SearchEntry {
+  el: HTMLElement
+  name: string
+  /** the name's reading, taken once the dictionary is there */
+  reading?: Reading
+}
+
+/** Shows the entries whose name, reading or initials answer the typed text; an empty text hides them all. */
+export function filterEntries(entries: SearchEntry[], typed: string): number {
+  const read = latinOf(typed) ? readerReady() : null
   let shown = 0
   for (const e of entries) {
-    const on = typed !== '' && e.name.includes(typed)
+    if (read && !e.reading) e.reading = read(e.name)
+    const on = nameMatches(e.name, typed, e.reading ?? null)
     e.el.style.display = on ? '' : 'none'
     if (on) shown++
   }

@@ -163,4 +163,90 @@ describe('registering from the app', () => {
     await signIn(stack, signer, PHONE)
     expect(await signer.page.evaluate(() => location.hash)).toBe('#/app/account')
   }, 90_000)
+
+  it('a form filled past the proof goes back to the code with everything kept, and a new code sends it; the back key steps back a page', async () => {
+    const PHONE2 = '13977160089'
+    const phone = await stack.phone()
+    const p = phone.page
+    await phone.open()
+    await p.waitForURL(/#\/app\/login$/)
+    await p.locator('[data-test=reg]').click()
+    await p.waitForURL(/#\/app\/reg$/)
+    const proveWithCode = async () => {
+      await p.locator('#verify-btn').click()
+      await p.locator('[data-test=err]', { hasText: '验证码已发送' }).waitFor()
+      const code = await until(() => latestCode(stack.server.db, PHONE2))
+      await p.getByPlaceholder('验证码').fill(code)
+      await p.locator('#login-btn').click()
+    }
+    await p.getByPlaceholder('请输入您的手机号码').fill(PHONE2)
+    await proveWithCode()
+    await p.locator('#page-car-choose.open').waitFor()
+    // no type: the form stays shut and says why
+    await p.locator('#next-info').click()
+    await phone.toast('请选择注册类型（快车或出租车）')
+    expect(await p.locator('#page-car-info.open').count()).toBe(0)
+    await p.locator('[data-test=chip]', { hasText: '快车' }).click()
+    await p.locator('#next-info').click()
+    await p.locator('#page-car-info.open').waitFor()
+
+    // the city search knows the pinyin and its initials
+    await p.locator('[data-test=city-row]').tap()
+    await p.locator('#city_wrap.open').waitFor()
+    await p.locator('#city_wrap .c-name', { hasText: '柳州' }).waitFor({ state: 'attached' })
+    await p.locator('#city_wrap .q_search_open').tap()
+    await p.locator('#city-search.open').waitFor()
+    await p.locator('#q_search_input').fill('nn')
+    await p.locator('#q_search_main .q_search_list:visible', { hasText: '南宁' }).waitFor()
+    await p.locator('#q_search_input').fill('zzzz')
+    await p.locator('.q_search_empty:visible', { hasText: '无匹配城市' }).waitFor()
+    await p.locator('#q_search_input').fill('liuzhou')
+    await p.locator('#q_search_main .q_search_list:visible', { hasText: '柳州' }).tap()
+    await expect.poll(() => p.locator('[data-test=city-row] input').inputValue()).toBe('柳州')
+
+    await p.locator('[data-field=car_number]').fill('B7K2M8')
+    await p.locator('[data-field=car_brand]').fill('大众')
+    await p.locator('[data-field=car_name]').fill('朗逸')
+    await p.locator('[data-field=car_colour]').fill('白色')
+    await p.locator('[data-field=car_real_name]').fill('韦立新')
+    const year = new Date().getFullYear()
+    await pickDay(p, '#carreg_date', year - 2)
+    await p.locator('[data-field=real_name]').fill('韦立新')
+    await p.locator('[data-field=id_card]').fill(idNumber(year - 40))
+    await pickDay(p, '#issue_date', year - 8)
+    await photograph(p, 'id_card_img', 'id-card')
+    await photograph(p, 'driver_card_img', 'driver-licence')
+    await photograph(p, 'travel_card_img', 'vehicle-licence')
+    // each row shows its photo
+    await expect
+      .poll(() => p.locator('[data-test=thumb]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBe(3)
+
+    // the back key: the type page, then the form again as it was
+    await phone.pressBack()
+    await p.locator('#page-car-info.open').waitFor({ state: 'detached' })
+    await p.locator('#page-car-choose.open').waitFor()
+    await p.locator('#next-info').click()
+    await p.locator('#page-car-info.open').waitFor()
+    expect(await p.locator('[data-field=car_number]').inputValue()).toBe('B7K2M8')
+
+    // the driver took more than a day over it
+    ahead += 25 * 3600_000
+    await p.locator('#reg-next').click()
+    const dialog = p.locator('.van-dialog', { hasText: '请先获取验证码验证手机号' })
+    await dialog.waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await p.locator('#page-car-info.open').waitFor({ state: 'detached' })
+    expect(await p.getByPlaceholder('请输入您的手机号码').inputValue()).toBe(PHONE2)
+    expect(await p.getByPlaceholder('验证码').inputValue()).toBe('')
+    await proveWithCode()
+    await p.locator('#page-car-info.open').waitFor()
+    expect(await p.locator('[data-field=real_name]').inputValue()).toBe('韦立新')
+    expect(await p.locator('[data-test=thumb]').count()).toBe(3)
+    await p.locator('#reg-next').click()
+    await p.locator('.van-dialog', { hasText: '注册资料已提交，请耐心等待审核' }).waitFor()
+    const row = stack.server.db.prepare('SELECT * FROM registrations WHERE phone = ?').get(PHONE2) as Record<string, unknown>
+    expect(row).toMatchObject({ status: 'pending', member_type: 1, city_name: '柳州', car_number: 'B7K2M8', real_name: '韦立新' })
+    expect([row.id_card_img, row.driver_card_img, row.travel_card_img].every(Boolean)).toBe(true)
+  }, 90_000)
 })

@@ -117,9 +117,61 @@ describe('code check and the type chips', () => {
     expect([c.chips, c.chosenChip]).toEqual([['快车', '出租车'], '出租车'])
   })
 
-  it('下一步 opens the form with or without a type', () => {
+  it('下一步 without a type says so and stays; with one it opens the form', async () => {
+    f.api.answer(CHECK, { status: 1, info: '验证成功' })
+    await c.acNext()
     c.acReg()
-    expect(c.pagesOpen).toEqual({ phone: true, type: false, form: true })
+    expect([c.pagesOpen, f.platform.toast.shown]).toEqual([{ phone: true, type: true, form: false }, ['请选择注册类型（快车或出租车）']])
+    c.toggle('快车')
+    c.acReg()
+    expect(c.pagesOpen).toEqual({ phone: true, type: true, form: true })
+  })
+})
+
+describe('the back key on the later pages', () => {
+  const back = () => f.platform.backKey.press()
+
+  it('steps back one page at a time, keeping what was entered; on the phone page it is the app rule\'s again', async () => {
+    f.api.answer(CHECK, { status: 1, info: '验证成功' }, { status: 1, info: '验证成功' })
+    c.setPhone('13912345678')
+    c.setCode('1234')
+    expect(f.platform.backKey.priorities()).toEqual([])
+    await c.acNext()
+    c.toggle('出租车')
+    c.acReg()
+    c.setText('car_brand', '长安')
+    c.showID()
+    c.sltCity()
+    back()
+    expect([c.covers['reg-cover-id'], c.provinceListOpen, c.pagesOpen.form]).toEqual([false, true, true])
+    back()
+    expect([c.provinceListOpen, c.pagesOpen.form]).toEqual([false, true])
+    back()
+    expect(c.pagesOpen).toEqual({ phone: true, type: true, form: false })
+    back()
+    expect(c.pagesOpen).toEqual({ phone: true, type: false, form: false })
+    expect(f.platform.backKey.priorities()).toEqual([])
+    expect([c.phoneStep, c.chosenChip, c.registration.car_brand]).toEqual([{ type: 1, phone: '13912345678', verycode: '1234', member_type: '2' }, '出租车', '长安'])
+    // forward again: the form as it was
+    await c.acNext()
+    c.acReg()
+    expect([c.pagesOpen.form, c.registration.car_brand]).toEqual([true, '长安'])
+  })
+
+  it('closes an open keyboard first', async () => {
+    f.api.answer(CHECK, { status: 1 })
+    await c.acNext()
+    const kb = f.platform.keyboard!
+    kb.visible = true
+    back()
+    expect([kb.closes, c.pagesOpen.type]).toEqual([1, true])
+  })
+
+  it('is given back when the screen is left on a later page', async () => {
+    f.api.answer(CHECK, { status: 1 })
+    await c.acNext()
+    c.destroyed()
+    expect(f.platform.backKey.priorities()).toEqual([])
   })
 })
 
@@ -297,6 +349,80 @@ describe('submission', () => {
     await c.acNext()
     await c.regNext()
     expect([c.errorStrip.show, c.pagesOpen.type, f.platform.dialogs.asked.length, f.nav.names.length]).toEqual([false, false, 0, 0])
+  })
+})
+
+describe('a proof of the phone that ran out', () => {
+  const AGAIN = { status: 0, info: '请先获取验证码验证手机号', data: { prove_phone: 1 } }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['run out', AGAIN],
+    ['used up', { status: 0, info: '提交次数过多，请重新获取验证码后再提交', data: { prove_phone: '1' } }],
+  ])('%s: back to the code with the form kept, and a new code leads back to the form', async (_name, refusal) => {
+    f.api.answer(CHECK, { status: 1, info: '验证成功' }, { status: 1, info: '验证成功' })
+    f.api.answer(REG, refusal, { status: 1, info: '注册资料已提交，请耐心等待审核' })
+    f.platform.camera.pictures = ['/9j/4AAQ', '/9j/4AAR', '/9j/4AAS']
+    c.setPhone('13912345678')
+    c.setCode('1234')
+    await c.acNext()
+    c.toggle('出租车')
+    c.acReg()
+    c.setText('car_brand', '长安')
+    c.pickProvince('粤')
+    await c.id_card_btn()
+    await c.driver_card_btn()
+    await c.travel_card_btn()
+    await c.regNext()
+    expect(f.platform.dialogs.last?.opts).toMatchObject({ title: '提示', template: refusal.info })
+    expect(c.pagesOpen).toEqual({ phone: true, type: false, form: false })
+    // the spent code goes, the rest stays
+    expect([c.phoneStep, c.nextOrange]).toEqual([{ type: 1, phone: '13912345678', member_type: '2' }, false])
+    expect(f.platform.backKey.priorities()).toEqual([])
+    const first = f.api.to(REG)[0].fields
+    c.setCode('5678')
+    await c.acNext()
+    expect(c.pagesOpen).toEqual({ phone: true, type: true, form: true })
+    expect(c.thumbs.travel_card_img).toMatch(/^data:image\/jpeg;base64,/)
+    await c.regNext()
+    expect(f.api.to(REG)[1].fields).toEqual(first)
+    expect(first).toMatchObject({ car_brand: '长安', ownership_name: '粤', member_type: '2', id_card_img: '/9j/4AAQ', travel_card_img: '/9j/4AAS' })
+    expect(f.nav.names).toEqual(['app.login'])
+  })
+
+  it('another refusal keeps the driver on the form', async () => {
+    f.api.answer(CHECK, { status: 1 })
+    f.api.answer(REG, { status: 0, info: '请输入车牌号', data: null })
+    await c.acNext()
+    c.toggle('快车')
+    c.acReg()
+    await c.regNext()
+    expect(c.pagesOpen).toEqual({ phone: true, type: true, form: true })
+  })
+})
+
+describe('the current city of the hosted picker', () => {
+  const CONVERT = '/Driver/Position/baiduTrunGaode'
+
+  it('comes from the app\'s last position, converted as the app converts positions', async () => {
+    f.session.location = { longitude: 108.3318, latitude: 22.8246, speed: 0 }
+    f.api.answer(CONVERT, { status: 1, data: { s_lng: '108.3254', s_lat: '22.8188' } })
+    expect(await c.lastPosition()).toEqual({ lng: 108.3254, lat: 22.8188 })
+    expect(f.api.to(CONVERT)[0].fields).toEqual({ s_lng: 108.3318, s_lat: 22.8246 })
+  })
+
+  it.each<[string, () => void]>([
+    ['none stored', () => {}],
+    ['the conversion refused', () => {
+      f.session.location = { longitude: 108.3318, latitude: 22.8246 }
+      f.api.answer(CONVERT, { status: 0, info: '坐标无效' })
+    }],
+    ['the conversion lost', () => {
+      f.session.location = { longitude: 108.3318, latitude: 22.8246 }
+      f.api.answer(CONVERT, LOST)
+    }],
+  ])('is none with %s', async (_name, given) => {
+    given()
+    expect(await c.lastPosition()).toBeNull()
   })
 })
 

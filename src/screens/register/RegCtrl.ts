@@ -1,10 +1,15 @@
 import { markRaw } from 'vue'
 import { wordsOf, type Reply } from '../../api/reply'
+import { isRecord } from '../../api/read'
 import { checkRegCode, register, sendCode } from '../../api/signin'
 import { DRIVER_KINDS, type DriverKindName, type MemberType } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
 import { tell } from '../../shared/actions'
+import { convertStoredPosition } from '../../shared/convert'
+import type { LngLat } from '../../platform/types'
+import { jpegDataUrl } from './photo'
 import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
+import { sameValue } from '../../shared/values'
 
 /** The provinces' plate letters, in the order of the province list. */
 export const PROVINCE_LETTERS = [
@@ -17,6 +22,8 @@ export type ServiceChip = DriverKindName
 const SERVICE_TYPES = Object.fromEntries(DRIVER_KINDS.map((k) => [k.name, `${k.no}`])) as Record<ServiceChip, MemberType>
 
 export const START_CITY = '桂平'
+/** The server judges the type as well; the form does not open without one, so a missing one is said here. */
+export const NO_TYPE = '请选择注册类型（快车或出租车）'
 export const START_PROVINCE = '桂'
 export const STRIP_MS = 1000
 export const DISPLAY_TEXT_LENGTH = 17
@@ -152,12 +159,17 @@ export class RegCtrl {
   provinceListOpen = false
   bannerShown = true
   covers: Record<Cover, boolean> = { 'reg-cover-date': false, 'reg-cover-id': false, 'reg-cover-issue': false }
+  /** the photos as the rows show them: a JPEG decoded from the field's text, or none */
+  thumbs: Record<PhotoField, string | null> = { id_card_img: null, driver_card_img: null, travel_card_img: null }
   /** the page's pickers, once the view has loaded them; they fetch their lists once the code was accepted */
   private pickers: HostedPickers | null = null
   private codeAccepted = false
   /** the code check's proof of the phone, for the pickers' one write */
   private proof: string | undefined
+  /** the server asked for a new code while the form was filled: a new code leads straight back to it */
+  private resumeForm = false
   private releaseBack: (() => void) | null = null
+  private releasePageBack: (() => void) | null = null
 
   readonly provinces = PROVINCE_LETTERS
   private readonly ctx: ScreenContext
@@ -228,9 +240,12 @@ export class RegCtrl {
     if (this.gone || r.kind === 'lost') return
     if (r.kind === 'value') {
       this.pagesOpen.type = true
+      if (this.resumeForm) this.pagesOpen.form = true
+      this.resumeForm = false
       this.codeAccepted = true
       this.proof = r.value.proof
       this.pickers?.start(this.proof)
+      this.followPages()
     } else if (r.info !== undefined && r.info !== null) this.showError(String(r.info))
   }
 
@@ -239,8 +254,51 @@ export class RegCtrl {
     this.phoneStep.member_type = SERVICE_TYPES[chip]
   }
 
+  /** "下一步": the form needs a type, which the driver can still choose here. */
   acReg(): void {
+    if (this.phoneStep.member_type === undefined) {
+      this.deps.platform.toast.show(NO_TYPE)
+      return
+    }
     this.pagesOpen.form = true
+    this.followPages()
+  }
+
+  /** The back key on the type page or the form: the page before it, everything entered kept; a help cover or the province list over the form goes first. */
+  back(): void {
+    const kb = this.deps.platform.keyboard
+    if (kb?.isVisible()) {
+      kb.close()
+      return
+    }
+    const cover = (Object.keys(this.covers) as Cover[]).find((k) => this.covers[k])
+    if (cover) this.covers[cover] = false
+    else if (this.provinceListOpen) this.provinceListOpen = false
+    else if (this.pagesOpen.form) this.pagesOpen.form = false
+    else this.pagesOpen.type = false
+    this.followPages()
+  }
+
+  /** While a page lies over the phone page the back key is this screen's; on the phone page it leaves as ever. */
+  private followPages(): void {
+    const later = this.pagesOpen.type || this.pagesOpen.form
+    if (later && !this.releasePageBack && !this.gone) this.releasePageBack = this.deps.platform.backKey.register(() => this.back(), BACK_PRIORITY.page)
+    else if (!later && this.releasePageBack) {
+      this.releasePageBack()
+      this.releasePageBack = null
+    }
+  }
+
+  /** Back to the code, with the phone, the type and the whole form kept; the spent code goes. */
+  private proveAgain(): void {
+    this.resumeForm = this.pagesOpen.form
+    this.pagesOpen.type = false
+    this.pagesOpen.form = false
+    this.provinceListOpen = false
+    this.codeAccepted = false
+    delete this.phoneStep.verycode
+    this.yzmColor()
+    this.followPages()
   }
 
   // ---- the form ----
@@ -299,8 +357,24 @@ export class RegCtrl {
   /** Leaving the screen: the page's pickers go with it. */
   destroyed(): void {
     this.dropBack()
+    this.releasePageBack?.()
+    this.releasePageBack = null
     this.pickers?.destroy()
     this.pickers = null
+  }
+
+  /**
+   * Where the hosted city picker looks for the current city: the app's own last position, in the map
+   * service's system as the app converts it; null when none is stored or the conversion fails.
+   */
+  async lastPosition(): Promise<LngLat | null> {
+    try {
+      const p = await convertStoredPosition(this.deps)
+      return this.gone ? null : p
+    } catch (e) {
+      this.deps.platform.log.warn('position conversion failed', e)
+      return null
+    }
   }
 
   /** The 城市 row: the page's city picker. */
@@ -374,8 +448,11 @@ export class RegCtrl {
     const info = this.wordsOf(r)
     if (info === undefined || info === null) return
     const accepted = r.kind === 'value'
+    const again = r.kind === 'refused' && isRecord(r.data) && sameValue(r.data.prove_phone, 1)
     await tell(this.deps.platform, String(info), { okType: 'assertive' })
-    if (accepted && !this.gone) this.deps.nav.go('app.login')
+    if (this.gone) return
+    if (accepted) this.deps.nav.go('app.login')
+    else if (again) this.proveAgain()
   }
 
   // ---- helpers ----
@@ -400,6 +477,7 @@ export class RegCtrl {
     }
     if (this.gone || typeof picture !== 'string' || picture === '') return
     this.registration[field] = picture
+    this.thumbs[field] = jpegDataUrl(picture)
   }
 
   /**

@@ -10,8 +10,9 @@ import Register from './register.vue'
 let f: ScreenFakes
 let w: VueWrapper
 
-async function open(): Promise<void> {
+async function open(given: (f: ScreenFakes) => void = () => {}): Promise<void> {
   f = screenFakes()
+  given(f)
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
   await router.push('/')
   w = mount(Register, { global: { plugins: [router], provide: { [DEPS as symbol]: f.deps } }, attachTo: document.body })
@@ -23,11 +24,12 @@ const PROOF = 'Zx3kq0Lw8mYbV2cN5rT7uH1jA9sD4fG6eK0pQ2wE4rT'
 /** The lists alone, as the service gives them to anyone. */
 const LISTS = { errno: 0, errmsg: '', userData: { subBrandList: BRAND_LIST, cityList: CITY_LIST } }
 
-/** The phone proves itself, the type page and the form open. */
+/** The phone proves itself, a type is chosen, the form opens. */
 async function toForm(): Promise<void> {
   f.api.answer('/Driver/reg/vaildSms', { status: 1, info: '验证成功', data: { proof: PROOF } })
   await w.get('#login-btn').trigger('click')
   await flushPromises()
+  await w.get('[data-test=chip]').trigger('click')
   await w.get('#next-info').trigger('click')
 }
 
@@ -145,7 +147,7 @@ describe('the register view hosting the registration page', () => {
     expect(isOpen('#car_brand_wrap')).toBe(true)
   })
 
-  it('the back key closes the topmost picker layer while one is open, and leaves the screen to its own rule after', async () => {
+  it('the back key closes the topmost picker layer while one is open, and steps back from the form after', async () => {
     fakeService({ pickerLists: LISTS })
     await open()
     await toForm()
@@ -164,6 +166,44 @@ describe('the register view hosting the registration page', () => {
     expect(isOpen('#car_brand_wrap')).toBe(false)
     expect(back.priorities()).not.toContain(BACK_PRIORITY.sheet)
     expect(w.get('#page-car-info').classes()).toContain('open')
+    back.press()
+    await flushPromises()
+    expect(w.get('#page-car-info').classes()).not.toContain('open')
+  })
+
+  it('the current city comes from the app\'s own last position, converted as the app converts positions', async () => {
+    const svc = fakeService({ tabCode: carPageData(), getArea: { errno: 0, data: { name: '南宁', prefix: '桂', area: 45 } } })
+    const geolocation = vi.fn()
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: geolocation } })
+    await open((f) => {
+      f.session.location = { longitude: 108.3318, latitude: 22.8246, speed: 0 }
+      f.api.answer('/Driver/Position/baiduTrunGaode', { status: 1, data: { s_lng: 108.3254, s_lat: 22.8188 } })
+    })
+    await flushPromises()
+    await toForm()
+    await w.get('[data-test=city-row]').trigger('click')
+    vi.advanceTimersByTime(350)
+    expect(svc.named('getArea').map((s) => s.fields)).toEqual([{ lng: 108.3254, lat: 22.8188 }])
+    expect(q('#location-list').textContent).toBe('南宁')
+    expect(q('#location-error').style.display).toBe('none')
+    // the web view's own position is not asked for
+    expect(geolocation).not.toHaveBeenCalled()
+    vi.unstubAllGlobals()
+  })
+
+  it('without a position of the app it asks the web view, as the page does', async () => {
+    const svc = fakeService({ tabCode: carPageData(), getArea: { errno: 0, data: { name: '南宁', prefix: '桂', area: 45 } } })
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { longitude: 108.32, latitude: 22.82 } } as GeolocationPosition) },
+    })
+    await open()
+    await flushPromises()
+    await toForm()
+    await w.get('[data-test=city-row]').trigger('click')
+    vi.advanceTimersByTime(350)
+    expect(svc.named('getArea').map((s) => s.fields)).toEqual([{ lng: 108.32, lat: 22.82 }])
+    vi.unstubAllGlobals()
   })
 
   it('drops a reply that comes after the screen was left', async () => {

@@ -62,6 +62,15 @@ describe('register view', () => {
     expect(el('[data-test=err]').find('b').exists()).toBe(false)
   })
 
+  it('下一步 without a type keeps the type page and says why', async () => {
+    f.api.answer('/Driver/reg/vaildSms', { status: 1, info: '验证成功' })
+    await el('#login-btn').trigger('click')
+    await flushPromises()
+    await el('#next-info').trigger('click')
+    expect([el('#page-car-choose').classes('open'), el('#page-car-info').classes('open')]).toEqual([true, false])
+    expect(f.platform.toast.last).toBe('请选择注册类型（快车或出租车）')
+  })
+
   it('walks from the code to the type page and the form', async () => {
     f.api.answer('/Driver/reg/vaildSms', { status: 1, info: '验证成功' })
     await el('#login-btn').trigger('click')
@@ -112,11 +121,19 @@ describe('register view', () => {
     await flushPromises()
     expect((el('#carreg_date').element as HTMLInputElement).value).toContain('2022')
     expect((el('#car_reg_time').element as HTMLInputElement).value).toBe(String(new Date(2022, 6, 1).getTime() / 1000))
-    f.platform.camera.pictures = ['/9j/4AAQ']
+    f.platform.camera.pictures = ['/9j/4AAQ', 'iVBORw0K']
     await el('[data-photo=travel_card_img]').trigger('click')
     await flushPromises()
+    // the photo itself, and the field with its text
+    expect(el('[data-photo=travel_card_img] [data-test=thumb]').attributes('src')).toBe('data:image/jpeg;base64,/9j/4AAQ')
     expect((el('[data-photo=travel_card_img] input').element as HTMLInputElement).value).toBe('/9j/4AAQ')
     expect((el('[data-photo=id_card_img] input').element as HTMLInputElement).value).toBe('')
+    expect(w.find('[data-photo=id_card_img] [data-test=thumb]').exists()).toBe(false)
+    // a picture that is not a JPEG is not shown as one
+    await el('[data-photo=driver_card_img]').trigger('click')
+    await flushPromises()
+    expect((el('[data-photo=driver_card_img] input').element as HTMLInputElement).value).toBe('iVBORw0K')
+    expect(w.find('[data-photo=driver_card_img] [data-test=thumb]').exists()).toBe(false)
   })
 
   it('完成 submits the form as typed', async () => {
