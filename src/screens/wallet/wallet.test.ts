@@ -505,7 +505,7 @@ describe('the retry identity of a withdrawal', () => {
     ['at the end of the window', RETRY_WINDOW_MS, 'id-1'],
     ['after the window', RETRY_WINDOW_MS + 1, 'id-2'],
     ['days later', 3 * 24 * 3600_000, 'id-2'],
-  ])('a press for the same card and amount %s after the lost one carries %s', async (_, later, id) => {
+  ])('a press for the same card and amount %s (%i ms) after the lost one carries %s', async (_, later, id) => {
     const { c, ids } = lostOnce()
     await c.txBtn()
     vi.advanceTimersByTime(later)
