@@ -48,11 +48,15 @@ export interface Page {
   count: number
 }
 
-/** The page in a list reply's `data`; undefined when its rows or its count are missing. */
+/**
+ * The page in a list reply's `data`; undefined when its count is missing, or its rows while the count
+ * says there are some. The count is read first: an empty list may come without a row array.
+ */
 export function readPage(data: unknown): Page | undefined {
-  if (!isRecord(data) || !Array.isArray(data.data)) return undefined
+  if (!isRecord(data)) return undefined
   const count = num(data.count)
   if (!Number.isFinite(count) || count < 0) return undefined
+  if (!Array.isArray(data.data)) return count === 0 ? { rows: [], count } : undefined
   return { rows: data.data.filter(isRecord), count }
 }
 

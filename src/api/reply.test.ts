@@ -18,6 +18,7 @@ describe('one outcome per reply', () => {
     ['-99 to a request naming nobody', ok({ status: '-99', info: '请先登录' }), false, { kind: 'refused', status: '-99', info: '请先登录', data: undefined, sessionOver: false }],
     ['transport failure', { ok: false, httpStatus: 502 }, true, { kind: 'lost', why: 'transport' }],
     ['a body that is not JSON', { ok: false, httpStatus: 200, malformed: true }, true, { kind: 'lost', why: 'malformed' }],
+    ['no answer within the bound', { ok: false, httpStatus: 0, timedOut: true }, true, { kind: 'lost', why: 'timeout' }],
   ])('%s', (_, out, namedDriver, want) => {
     expect(judge(out, count, log(), 'count', namedDriver)).toEqual(want)
   })

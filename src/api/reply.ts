@@ -26,10 +26,11 @@ export interface Refusal {
 export interface Lost {
   kind: 'lost'
   /**
-   * `transport`: no answer (network, HTTP code); `malformed`: a body that is not a JSON object;
+   * `transport`: no answer (network, HTTP code); `timeout`: no answer within the request client's
+   * bound, handled as a transport failure; `malformed`: a body that is not a JSON object;
    * `unreadable`: an object without a status, or a success without the members read
    */
-  why: 'transport' | 'malformed' | 'unreadable'
+  why: 'transport' | 'timeout' | 'malformed' | 'unreadable'
 }
 
 /** What the requests need: the request client, who is asking, a log for replies that cannot be read. */
@@ -48,13 +49,14 @@ export interface ReplyLog {
 export type Reader<T> = (data: unknown, reply: ApiReply) => T | undefined
 
 const LOST_TRANSPORT: Lost = { kind: 'lost', why: 'transport' }
+const LOST_TIMEOUT: Lost = { kind: 'lost', why: 'timeout' }
 
 /**
  * Judges an outcome of the request client: `what` names the reply in the log. A -99 is a refusal
  * marked `sessionOver` only when the request named the driver; the client has already acted on it.
  */
 export function judge<T>(out: ApiOutcome, read: Reader<T>, log: ReplyLog, what: string, namedDriver: boolean): Reply<T> {
-  if (!out.ok) return out.malformed ? { kind: 'lost', why: 'malformed' } : LOST_TRANSPORT
+  if (!out.ok) return out.malformed ? { kind: 'lost', why: 'malformed' } : out.timedOut ? LOST_TIMEOUT : LOST_TRANSPORT
   if (!answered(out)) {
     log.warn(`${what}: reply without status`)
     return { kind: 'lost', why: 'unreadable' }

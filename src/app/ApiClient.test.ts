@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { answered, ApiClient, isSuccess, statusIs, type ApiOutcome } from './ApiClient'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answered, ApiClient, isSuccess, REQUEST_TIMEOUT_MS, statusIs, type ApiOutcome } from './ApiClient'
 
 function client(respond: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = []
@@ -68,5 +68,44 @@ describe('ApiClient outcomes', () => {
     ['a body that was not JSON', { ok: false, httpStatus: 200, malformed: true }, false],
   ])('%s: answered() is %s', (_name, out, expected) => {
     expect(answered(out)).toBe(expected)
+  })
+})
+
+describe('ApiClient bound', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // a server that takes the request and never answers, or sends its headers and never ends the body
+  const silent = (_url: string, init: RequestInit) =>
+    new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+  const endless = () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"status":')) }))
+  const deaf = () => new Promise<Response>(() => {})
+
+  it.each([
+    ['no answer at all', silent],
+    ['headers and a body that never ends', endless],
+    ['a fetch that takes no notice of the abort', deaf],
+  ])('%s: the request ends as a lost one after 20 s, and is logged once', async (_, respond) => {
+    expect(REQUEST_TIMEOUT_MS).toBe(20_000)
+    const { api, calls, log } = client(respond)
+    let out: ApiOutcome | undefined
+    void api.post('/Driver/Account/withdraw', { user_id: '5' }).then((o) => (out = o))
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    expect(out).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(out).toEqual({ ok: false, httpStatus: 0, timedOut: true })
+    expect(calls[0].init.signal?.aborted).toBe(true)
+    expect(log.warn).toHaveBeenCalledTimes(1)
+    expect(log.warn).toHaveBeenCalledWith('request failed', '/Driver/Account/withdraw', 0, 'no answer within 20000 ms')
+  })
+
+  it('an answer in time leaves no timer behind', async () => {
+    const { api } = client(() => json({ status: 1 }))
+    expect((await api.post('/Driver/Account/accountInfo')).ok).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -9,8 +9,11 @@ export interface ApiReply<D = unknown> {
 
 export type ApiOutcome<D = unknown> =
   | { ok: true; reply: ApiReply<D> }
-  /** transport failure; `malformed` when the body was not a JSON object (the caller's handling ends quietly) */
-  | { ok: false; httpStatus: number; error?: unknown; malformed?: boolean }
+  /**
+   * transport failure; `malformed` when the body was not a JSON object (the caller's handling ends
+   * quietly); `timedOut` when no answer came within the bound
+   */
+  | { ok: false; httpStatus: number; error?: unknown; malformed?: boolean; timedOut?: boolean }
 
 /** A field's value: text as read from the store, or a number the screen computed; undefined is left out. */
 export type FieldValue = string | number | undefined | null
@@ -52,6 +55,12 @@ const NO_SESSION: ApiSession = { token: () => undefined, over: () => {} }
 
 export const SESSION_OVER = -99
 
+/**
+ * How long a request may go unanswered before it counts as lost. Not a deployment setting: it is how
+ * long a driver can be asked to wait at a control, whatever the operator's server.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000
+
 function namesDriver(fields: Fields): boolean {
   return fields.user_id !== undefined && fields.user_id !== null
 }
@@ -62,6 +71,7 @@ export class ApiClient {
     private readonly log: Pick<Log, 'warn'>,
     private readonly fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
     private readonly session: ApiSession = NO_SESSION,
+    private readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
 
   post<D = unknown>(path: string, fields: Fields = {}): Promise<ApiOutcome<D>> {
@@ -85,12 +95,29 @@ export class ApiClient {
    * `forSession`: the request named the driver. Only its -99 ends the session; one that named nobody
    * (the bare GET, the login screen's requests) was refused for that, not for the session.
    */
-  private async send<D>(path: string, init: RequestInit, forSession: boolean): Promise<ApiOutcome<D>> {
+  private send<D>(path: string, init: RequestInit, forSession: boolean): Promise<ApiOutcome<D>> {
+    // the bound covers the body too: a server may send its headers and never finish
+    const abort = typeof AbortController === 'undefined' ? null : new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<ApiOutcome<D>>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.warn('request failed', path, 0, `no answer within ${this.timeoutMs} ms`)
+        abort?.abort()
+        resolve({ ok: false, httpStatus: 0, timedOut: true })
+      }, this.timeoutMs)
+    })
+    const answer = this.exchange<D>(path, abort ? { ...init, signal: abort.signal } : init, forSession)
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer))
+  }
+
+  private async exchange<D>(path: string, init: RequestInit, forSession: boolean): Promise<ApiOutcome<D>> {
     const url = this.baseUrl() + path
     let res: Response
     try {
       res = await this.fetchFn(url, init)
     } catch (error) {
+      // aborted at the bound: the bound has already answered and logged it
+      if (init.signal?.aborted) return { ok: false, httpStatus: 0, timedOut: true }
       this.log.warn('request failed', path, 0, error)
       return { ok: false, httpStatus: 0, error }
     }
@@ -102,6 +129,7 @@ export class ApiClient {
     try {
       parsed = JSON.parse(await res.text())
     } catch (error) {
+      if (init.signal?.aborted) return { ok: false, httpStatus: 0, timedOut: true }
       this.log.warn('reply is not JSON', path)
       return { ok: false, httpStatus: res.status, error, malformed: true }
     }

@@ -199,10 +199,19 @@ describe('the push channel', () => {
     expect(k.platform.toast.shown).toEqual(['欢迎回来', '欢迎回来'])
   })
 
-  it('shows each failed attempt to connect as JSON text', async () => {
+  it('shows the first failed attempt of an outage as JSON text and only logs the others, until it connects again', async () => {
     const k = await readyKit()
-    k.socket.emit('connect_error', { type: 'TransportError', description: 503 })
-    expect(k.platform.toast.shown).toEqual(['{"type":"TransportError","description":503}'])
+    const attempt = (description: number) => k.socket.emit('connect_error', { type: 'TransportError', description })
+    const errorToasts = () => k.platform.toast.shown.filter((t) => t.startsWith('{'))
+    attempt(503)
+    for (let i = 0; i < 39; i++) attempt(0)
+    expect(errorToasts()).toEqual(['{"type":"TransportError","description":503}'])
+    expect(k.platform.log.entries.filter((e) => e.level === 'warn' && e.args[0] === 'push connection failed')).toHaveLength(39)
+    k.socket.emit('connect')
+    k.socket.emit('disconnect', 'transport close')
+    attempt(0)
+    attempt(0)
+    expect(errorToasts()).toEqual(['{"type":"TransportError","description":503}', '{"type":"TransportError","description":0}'])
   })
 
   it('tells the frame whether the connection is up, and tries again at once when the app is back while it is down', async () => {

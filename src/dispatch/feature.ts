@@ -38,6 +38,8 @@ export class Dispatch {
   // the frame's own hold on the shared loading overlay: released once, whatever path ends the wait
   private overlayHeld = false
   private connectedBefore = false
+  // the error toast of this outage has been shown: the connection strip tells the rest
+  private outageTold = false
 
   constructor(
     private readonly frame: AppCtrl,
@@ -131,6 +133,7 @@ export class Dispatch {
       connect: () => {
         const again = this.connectedBefore
         this.connectedBefore = true
+        this.outageTold = false
         this.frame.link.push = 'up'
         setTimeout(() => toast.show('欢迎回来'), WELCOME_MS)
         // what was pushed while the connection was down is not sent again
@@ -138,6 +141,12 @@ export class Dispatch {
       },
       connect_error: (err) => {
         this.frame.link.push = 'down'
+        // every attempt of the back-off fails while the server is away: one toast an outage
+        if (this.outageTold) {
+          platform.log.warn('push connection failed', errorText(err))
+          return
+        }
+        this.outageTold = true
         toast.show(errorText(err))
       },
       disconnect: () => {

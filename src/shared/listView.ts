@@ -6,3 +6,7 @@ export function listOffset(): number {
   const h = typeof window === 'undefined' ? 0 : window.innerHeight
   return Math.max(1, Math.round(h * 0.01))
 }
+
+/** Shown where a read was refused or lost, with the control that asks again. */
+export const LOAD_FAILED = '加载失败'
+export const RETRY = '重新加载'

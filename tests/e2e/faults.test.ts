@@ -120,4 +120,40 @@ describe('faults during one trip', () => {
     await p.locator('.van-dialog:visible', { hasText: '您已收到乘客付款' }).waitFor({ timeout: 15_000 })
     await p.locator('[data-test=link-down]').waitFor({ state: 'detached' })
   }, 120_000)
+
+  it('with the server stopped the wallet and the bill say they could not load, never "nothing there"; back, "重新加载" shows them', async () => {
+    const phone = await newPhone(browser, () => srv.url, contexts)
+    const p = phone.page
+    await signIn(running(), phone, DEMO_DRIVERS.taxi)
+    // the screens' code comes from the same server in the browser: fetched once before it goes
+    await p.getByText('钱包', { exact: true }).click()
+    await p.getByText('账单查询').click()
+    await p.waitForURL(/#\/app\/bill$/)
+    await p.locator('[data-test=bill-row], [data-test=empty]').first().waitFor()
+    await p.locator('.van-nav-bar__left').click()
+    await p.waitForURL(/#\/app\/wallet$/)
+    await p.locator('.van-nav-bar__left').click()
+    await p.waitForURL(/#\/app\/account$/)
+    await srv.stop('SIGTERM')
+
+    await p.getByText('钱包', { exact: true }).click()
+    await p.waitForURL(/#\/app\/wallet$/)
+    const balance = p.locator('[data-test=balance]')
+    await balance.getByText('加载失败').waitFor()
+    expect((await balance.innerText()).replace(/\s+/g, '')).toBe('余额：加载失败重新加载')
+    // the overlay is gone: the screen takes taps
+    await p.getByText('账单查询').click()
+    await p.waitForURL(/#\/app\/bill$/)
+    await p.locator('[data-test=load-failed]').waitFor()
+    expect(await p.getByText('本月暂无记录').count()).toBe(0)
+
+    await srv.start()
+    await p.locator('[data-test=retry]').click()
+    await p.locator('[data-test=bill-row], [data-test=empty]').first().waitFor()
+    expect(await p.locator('[data-test=load-failed]').count()).toBe(0)
+    await p.locator('.van-nav-bar__left').click()
+    // the wallet is built afresh on entry: it reads the balance again by itself
+    await p.waitForURL(/#\/app\/wallet$/)
+    await expect.poll(async () => (await balance.innerText()).replace(/\s+/g, '')).toMatch(/^余额：\d+\.\d\d元$/)
+  }, 120_000)
 })

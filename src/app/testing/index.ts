@@ -7,7 +7,7 @@ export { FakeApi, LOST, type Answer, type SentRequest } from './fakeApi'
 export { FakeNav } from './nav'
 export { createFakePlatform, type FakePlatform } from './platform'
 export { FakeSocket } from './push'
-export { appFakes, flush, screenFakes, type AppFakes, type ScreenFakes, type ServiceCalls } from './screen'
+export { appFakes, flush, screenFakes, unansweredScreen, type AppFakes, type ScreenFakes, type ServiceCalls } from './screen'
 export { memorySession, SIGNED_IN } from './session'
 // the frame composed with its features, as the entry composes it, and sample orders
 export { dispatchKit, HERE, LISTENING, readyKit, sampleOrder, settle, type Kit } from './dispatchKit'

@@ -2,6 +2,7 @@
 import type { ApiClient } from '../ApiClient'
 import { AppCtrl, type FrameDeps } from '../AppCtrl'
 import { FrameBus } from '../bus'
+import { composeDeps } from '../compose'
 import type { AppDeps } from '../deps'
 import type { OrderId } from '../orderId'
 import { ScreenContext } from '../screen'
@@ -81,4 +82,23 @@ export function screenFakes(stored: Partial<SessionItems> = {}, params: Record<s
 /** Lets settled replies run their handlers. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+/**
+ * A shown screen's context with the app's own request client speaking to a server that takes every
+ * request and never answers (nor hears the abort); `sent` lists the paths asked.
+ */
+export function unansweredScreen(stored: Partial<SessionItems> = { userId: '5' }) {
+  const platform = createFakePlatform()
+  const nav = new FakeNav()
+  const session = memorySession(stored, platform.log)
+  const sent: string[] = []
+  const fetchFn = ((url: RequestInfo | URL) => {
+    sent.push(new URL(String(url)).pathname)
+    return new Promise<Response>(() => {})
+  }) as typeof fetch
+  const deps = composeDeps({ settings: { ...defaultSettings(), base_url: 'http://op.test' }, platform, nav, session, fetchFn })
+  const ctx = new ScreenContext({ ...deps, frame: new AppCtrl(deps) })
+  ctx.markShown(true)
+  return { platform, nav, sent, ctx }
 }

@@ -1,12 +1,18 @@
 import { deleteMessage, messages, type Message } from '../../api/account'
 import type { ScreenContext } from '../../app/screen'
 import { sameValue } from '../../app/SessionStore'
+import { ShownRead } from '../../api/shown'
 
 export type { Message }
 
 /** The message centre: the operator's messages, reloaded by every tab press, deleted one by one. */
 export class MessageCentre {
-  messages: Message[] = []
+  /** the last list received; "暂无消息" only once one came empty */
+  readonly read = new ShownRead<Message[]>()
+
+  get messages(): Message[] {
+    return this.read.value ?? []
+  }
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -15,13 +21,12 @@ export class MessageCentre {
   }
 
   async load(): Promise<void> {
-    const r = await messages(this.deps)
-    if (r.kind === 'value') this.messages = r.value
+    await this.read.load(() => messages(this.deps))
   }
 
   async deleteNews(id: string | number): Promise<void> {
     const r = await deleteMessage(this.deps, id)
     if (r.kind !== 'value') return
-    this.messages = this.messages.filter((m) => !sameValue(m.id, id))
+    this.read.value = this.messages.filter((m) => !sameValue(m.id, id))
   }
 }

@@ -149,6 +149,29 @@ describe('tab-account', () => {
     expect(w.find('[data-test="news"]').exists()).toBe(false)
   })
 
+  it('the message centre says "暂无消息" only after an empty list came; a failure offers to load again', async () => {
+    await mountHome(SIGNED_IN)
+    const MESSAGES = '/Driver/Account/messagelist'
+    const pane = () => w.get('[data-test="tab-news"]')
+    await w.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    expect(pane().text()).not.toContain('暂无消息')
+    f.api.reply(MESSAGES, { status: 0, info: '忙' })
+    await flushPromises()
+    expect(pane().text()).not.toContain('暂无消息')
+    expect(pane().find('[data-test="load-failed"]').exists()).toBe(true)
+    f.api.answer(MESSAGES, { status: 1, data: { data: [{ id: 3, title: '通知', add_time: '', content: '明天限行' }] } })
+    await pane().get('[data-test="retry"]').trigger('click')
+    await flushPromises()
+    expect(pane().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(pane().text()).not.toContain('暂无消息')
+    // the last message deleted: the server has said what there is, and nothing is left of it
+    f.api.answer('/Driver/Account/delMessage', { status: 1 })
+    await pane().get('[data-test="news-close"]').trigger('click')
+    await flushPromises()
+    expect(pane().text()).toContain('暂无消息')
+  })
+
   it('shows 进行中的订单 for a stored order and resumes it', async () => {
     await mountHome({ ...SIGNED_IN, orderInfo: { order_id: 8, order_status: 1 } })
     const opened: unknown[] = []

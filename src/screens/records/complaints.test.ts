@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { LOST, screenFakes } from '../../app/testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { REQUEST_TIMEOUT_MS } from '../../app/ApiClient'
+import { LOST, screenFakes, unansweredScreen } from '../../app/testing'
 import { ComCtrl, complaintContent, NO_ORDER, REASONS } from './ComCtrl'
 import { barFill, ServiceCtrl } from './ServiceCtrl'
 
@@ -125,5 +126,30 @@ describe('the service rating', () => {
     [null, 0],
   ])('a share of %j fills %j percent', (v, fill) => {
     expect(barFill(v)).toBe(fill)
+  })
+})
+
+describe('a complaint the server never answers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('keeps "确定" inert only until the request is lost at the bound', async () => {
+    const f = unansweredScreen()
+    f.ctx.params.id = '42'
+    const c = new ComCtrl(f.ctx)
+    void c.checkit()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    void c.checkit()
+    expect([c.sending, f.sent]).toEqual([true, [COMPLAIN]])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.sending).toBe(false)
+    void c.checkit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.sent).toEqual([COMPLAIN, COMPLAIN])
+    expect(f.platform.dialogs.asked).toEqual([])
   })
 })

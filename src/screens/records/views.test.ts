@@ -4,7 +4,8 @@ import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { DEPS } from '../../app/AppCtrl'
 import { ROUTES } from '../../app/routes'
-import { screenFakes } from '../../app/testing'
+import { LOST, screenFakes } from '../../app/testing'
+import { LIST_ERROR } from '../../shared/listView'
 import Complain from './complain.vue'
 import Service from './service.vue'
 import TravelDetail from './travel-detail.vue'
@@ -50,6 +51,37 @@ describe('the trip list view', () => {
     expect(f.nav.opened).toEqual([{ name: 'app.detail', params: { id: '8' }, opts: undefined }])
     // the end was reached: no spinner waits below the rows
     expect(w.find('.van-list__loading').exists()).toBe(false)
+  })
+})
+
+describe('the trip list view without trips', () => {
+  it.each([
+    ['with an empty row array', { status: 1, data: { count: 0, data: [] } }],
+    ['without a row array', { status: 1, data: { count: 0 } }],
+    ['with the count as text', { status: 1, data: { count: '0' } }],
+  ])('says "暂无行程" after an answer of none (%s), and asks no more', async (_, answer) => {
+    const { f, w } = await mounted(TravelOrder, {}, '/x')
+    const list = w.findComponent({ name: 'van-list' })
+    if (f.api.to('/Driver/Account/orderlist').length === 0) await list.vm.$emit('load')
+    await flushPromises()
+    expect(w.text()).not.toContain('暂无行程')
+    f.api.reply('/Driver/Account/orderlist', answer)
+    await flushPromises()
+    expect(w.text()).toContain('暂无行程')
+    expect(w.text()).not.toContain(LIST_ERROR)
+    await list.vm.$emit('load')
+    await flushPromises()
+    expect(f.api.to('/Driver/Account/orderlist')).toHaveLength(1)
+  })
+
+  it('a lost page is no "暂无行程": the list offers to load again', async () => {
+    const { f, w } = await mounted(TravelOrder, {}, '/x')
+    if (f.api.to('/Driver/Account/orderlist').length === 0) await w.findComponent({ name: 'van-list' }).vm.$emit('load')
+    await flushPromises()
+    f.api.reply('/Driver/Account/orderlist', LOST)
+    await flushPromises()
+    expect(w.text()).toContain(LIST_ERROR)
+    expect(w.text()).not.toContain('暂无行程')
   })
 })
 

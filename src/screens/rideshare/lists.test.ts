@@ -57,6 +57,26 @@ describe.each([
     expect(asked(l)).toEqual(pages)
   })
 
+  it.each([
+    ['without a row array', { status: 1, info: 'ok', data: { count: 0 } }],
+    ['with a null row array', { status: 1, info: 'ok', data: { count: '0', data: null } }],
+  ])('an empty list %s ends, by a page load and by a refresh, with no failure', async (_, empty) => {
+    const l = make()
+    l.f.api.answer(l.path, empty, empty)
+    await l.more()
+    expect([l.list.finished, l.list.error, l.list.rows]).toEqual([true, false, []])
+    l.list.finished = false
+    await l.refresh()
+    expect([l.list.finished, l.list.error, l.list.rows]).toEqual([true, false, []])
+  })
+
+  it('a list whose count says there are rows but sends none is not taken as empty', async () => {
+    const l = make()
+    l.f.api.answer(l.path, { status: 1, info: 'ok', data: { count: 3 } })
+    await l.more()
+    expect([l.list.finished, l.list.error]).toEqual([false, true])
+  })
+
   it('sends the stored userId as text and page and limit as numbers', async () => {
     const l = make()
     l.f.api.answer(l.path, page(rows(1), 1))
@@ -148,6 +168,14 @@ describe('the board', () => {
     await c.doRefresh_sf()
     expect(c.noticeHidden).toBe(false)
     expect(c.list.rows).toEqual([])
+  })
+
+  it('shows "暂无顺风车订单" for an empty board that sent no row array', async () => {
+    const f = screenFakes({ userId: '5' })
+    const c = new SfCtrl(f.ctx)
+    f.api.answer(BOARD, { status: 1, info: 'ok', data: { count: 0 } })
+    await c.loadMore()
+    expect([c.noticeHidden, c.list.finished, c.list.error]).toEqual([false, true, false])
   })
 
   it('an empty page after rows were shown does not claim there are none', async () => {

@@ -1,14 +1,16 @@
 import { markRaw, reactive } from 'vue'
-import { removeCard } from '../../api/wallet'
+import { ShownRead } from '../../api/shown'
+import { cards, removeCard } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
 import { tell } from '../../shared/actions'
-import { readCards, type BankCard } from './replies'
+import type { BankCard } from './replies'
 
 export const REMOVE_QUESTION = '您确定要删除吗？'
 
 /** The driver's bank cards, each with its remove control, and "添加". */
 export class BankCtrl {
-  cards: BankCard[] = []
+  /** the list as last received; "还没有银行卡" only once one came empty */
+  readonly read = new ShownRead<BankCard[]>()
   private readonly ctx: ScreenContext
 
   constructor(ctx: ScreenContext) {
@@ -17,9 +19,13 @@ export class BankCtrl {
     void self.load().catch((e) => ctx.deps.platform.log.error('card list failed to load', e))
   }
 
+  get cards(): BankCard[] {
+    return this.read.value ?? []
+  }
+
+  /** On entry, and again from the failure's "重新加载". */
   async load(): Promise<void> {
-    const cards = await readCards(this.ctx.deps)
-    if (cards) this.cards = cards
+    await this.read.load(() => cards(this.ctx.deps))
   }
 
   async deleteBank(card: BankCard): Promise<void> {
@@ -28,7 +34,7 @@ export class BankCtrl {
     const r = await removeCard(deps, card.id)
     if (r.kind !== 'value') return
     // the server has let it go: the list says so at once
-    this.cards = this.cards.filter((c) => c.id !== card.id)
+    this.read.value = this.cards.filter((c) => c.id !== card.id)
   }
 
   add(): void {

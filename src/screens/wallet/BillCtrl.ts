@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
-import { bill, type BillRow } from '../../api/wallet'
+import { ShownRead } from '../../api/shown'
+import { bill, type Bill, type BillRow } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
 
 /** 0 "全部", 1 "收入", 2 "支出"; 1 and 2 are also the `payment` sent. */
@@ -28,11 +29,9 @@ export class BillCtrl {
   year: number
   month: number
   tab: BillTab = 0
-  rows: BillRow[] = []
-  total = ''
+  /** the last month and tab answered; a reply to an earlier query (another month or tab) is dropped */
+  readonly read = new ShownRead<Bill>()
   private readonly ctx: ScreenContext
-  // bumped by every query sent: a reply to an earlier one would show under the wrong month or tab
-  private query = 0
   private shownBefore = false
 
   constructor(ctx: ScreenContext, today: Date = new Date()) {
@@ -47,6 +46,14 @@ export class BillCtrl {
   shown(): void {
     if (this.shownBefore) void this.load()
     this.shownBefore = true
+  }
+
+  get rows(): BillRow[] {
+    return this.read.value?.rows ?? []
+  }
+
+  get total(): string {
+    return this.read.value?.total ?? ''
   }
 
   get label(): string {
@@ -74,13 +81,9 @@ export class BillCtrl {
 
   async load(): Promise<void> {
     const { platform } = this.ctx.deps
-    const query = ++this.query
+    const { year, month, tab } = this
     try {
-      const r = await bill(this.ctx.deps, this.year, this.month, this.tab !== 0 ? this.tab : undefined)
-      // a refusal keeps what the previous query showed
-      if (r.kind !== 'value' || query !== this.query) return
-      this.rows = r.value.rows
-      this.total = r.value.total
+      await this.read.load(() => bill(this.ctx.deps, year, month, tab !== 0 ? tab : undefined), `${year}-${month}/${tab}`)
     } catch (e) {
       platform.log.error('bill failed to load', e)
     }

@@ -1,17 +1,31 @@
 import { markRaw, reactive } from 'vue'
 import { refusedHere } from '../../api/reply'
-import { withdraw, type Withdrawal } from '../../api/wallet'
+import { ShownRead } from '../../api/shown'
+import { cards, withdraw, type Withdrawal } from '../../api/wallet'
 import type { ScreenContext } from '../../app/screen'
 import { sheetTakesBackKey, tell } from '../../shared/actions'
-import { infoOf, readCards, newRequestId, type BankCard } from './replies'
+import { infoOf, newRequestId, type BankCard } from './replies'
 
 export const NO_CARD = '请选择银行卡'
 
+/**
+ * How long after an unanswered withdrawal a press for the same card and amount is still its retry.
+ * Later, or on another visit of the screen, the driver means a withdrawal of his own.
+ */
+export const RETRY_WINDOW_MS = 3 * 60_000
+
 type Attempt = Withdrawal
+
+interface Unanswered {
+  attempt: Attempt
+  visit: number
+  sentAt: number
+}
 
 /** The withdrawal: a card from the driver's list, the amount as typed, "确定". */
 export class CashCtrl {
-  cards: BankCard[] = []
+  /** the cards last loaded for the drop-down */
+  readonly cardRead = new ShownRead<BankCard[]>()
   chosen: BankCard | null = null
   /** the amount exactly as typed; the server judges it */
   money = ''
@@ -20,9 +34,11 @@ export class CashCtrl {
   sending = false
   private readonly ctx: ScreenContext
   private readonly newId: () => string
-  // the withdrawal last sent without an answer: tapping again for the same card and amount is its
-  // retry and carries its key, so the server books it at most once
-  private unanswered: Attempt | null = null
+  // the withdrawal last sent without an answer: tapping again soon for the same card and amount is
+  // its retry and carries its key, so the server books it at most once
+  private unanswered: Unanswered | null = null
+  // bumped when the screen is left: a withdrawal asked for on a later visit is a new one
+  private visit = 0
 
   constructor(ctx: ScreenContext, newId: () => string = newRequestId) {
     this.ctx = markRaw(ctx)
@@ -35,13 +51,17 @@ export class CashCtrl {
   /** Left for another screen: a drop-down left open would greet the driver on his return. */
   left(): void {
     this.dropDown = false
+    this.visit++
+  }
+
+  get cards(): BankCard[] {
+    return this.cardRead.value ?? []
   }
 
   /** The card field: the drop-down opens at once with the cards last loaded, and they are read again. */
   async inputCard(): Promise<void> {
     this.dropDown = true
-    const cards = await readCards(this.ctx.deps)
-    if (cards) this.cards = cards
+    await this.cardRead.load(() => cards(this.ctx.deps))
   }
 
   getCard(card: BankCard): void {
@@ -66,13 +86,15 @@ export class CashCtrl {
       await tell(deps.platform, NO_CARD)
       return
     }
-    const attempt = this.attemptFor(this.chosen.id, this.money)
+    const sentAt = Date.now()
+    const visit = this.visit
+    const attempt = this.attemptFor(this.chosen.id, this.money, visit, sentAt)
     this.sending = true
     let r
     try {
       r = await withdraw(deps, attempt)
       // an answer settles this withdrawal, whatever it was; without one it may still have been booked
-      this.unanswered = r.kind === 'lost' && r.why !== 'unreadable' ? attempt : null
+      this.unanswered = r.kind === 'lost' && r.why !== 'unreadable' ? { attempt, visit, sentAt } : null
     } finally {
       this.sending = false
     }
@@ -89,9 +111,11 @@ export class CashCtrl {
     else deps.platform.toast.show(infoOf(r.info))
   }
 
-  private attemptFor(cardId: string | number, money: string): Attempt {
+  private attemptFor(cardId: string | number, money: string, visit: number, now: number): Attempt {
     const last = this.unanswered
-    if (last && last.cardId === cardId && last.money === money) return last
+    if (last && last.visit === visit && now - last.sentAt <= RETRY_WINDOW_MS && last.attempt.cardId === cardId && last.attempt.money === money) {
+      return last.attempt
+    }
     return { cardId, money, requestId: this.newId() }
   }
 }

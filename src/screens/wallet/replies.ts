@@ -1,16 +1,4 @@
-import { cards, type BankCard } from '../../api/wallet'
-import type { Caller } from '../../api/reply'
-
-export type { BankCard }
-
-/**
- * Reads the driver's cards again: the list, or null when the request brought none, was refused or
- * held no list (each logged). Both the card list and the withdrawal's drop-down read them this way.
- */
-export async function readCards(deps: Caller): Promise<BankCard[] | null> {
-  const r = await cards(deps)
-  return r.kind === 'value' ? r.value : null
-}
+export type { BankCard } from '../../api/wallet'
 
 /** The server's words for the driver; a refusal without any still says something. */
 export function infoOf(info: unknown, fallback = '操作失败，请稍后再试'): string {

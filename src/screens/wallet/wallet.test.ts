@@ -1,14 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { AppCtrl } from '../../app/AppCtrl'
 import { composeDeps } from '../../app/compose'
 import { ScreenContext } from '../../app/screen'
 import { defaultSettings } from '../../app/settings'
-import { createFakePlatform, FakeNav, flush, LOST, memorySession, screenFakes, SIGNED_IN } from '../../app/testing'
+import { REQUEST_TIMEOUT_MS } from '../../app/ApiClient'
+import { createFakePlatform, FakeNav, flush, LOST, memorySession, screenFakes, SIGNED_IN, unansweredScreen } from '../../app/testing'
 import { AddBankCtrl } from './AddBankCtrl'
 import { BankCtrl, REMOVE_QUESTION } from './BankCtrl'
 import { BillCtrl, monthLabel, stepMonth } from './BillCtrl'
-import { CashCtrl, NO_CARD } from './CashCtrl'
+import { CashCtrl, NO_CARD, RETRY_WINDOW_MS } from './CashCtrl'
 import { LOADING, WalletCtrl } from './WalletCtrl'
 
 const INFO = '/Driver/Account/accountInfo'
@@ -415,5 +416,128 @@ describe('adding a card', () => {
     expect(f.platform.dialogs.asked.map((d) => d.opts.template)).toEqual([OVER.info])
     f.platform.dialogs.asked.length = 0
     expectSessionOver(f)
+  })
+})
+
+describe('a request the server never answers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    [
+      '提现 "确定"',
+      WITHDRAW,
+      (ctx: ScreenContext) => {
+        const c = reactive(new CashCtrl(ctx))
+        c.getCard(card(7))
+        c.money = '100'
+        return { press: () => c.txBtn(), busy: () => c.sending }
+      },
+    ],
+    [
+      '添加银行卡 "添加"',
+      ADD,
+      (ctx: ScreenContext) => {
+        const c = reactive(new AddBankCtrl(ctx))
+        c.account = '6222020000000000000'
+        return { press: () => c.addBank(), busy: () => c.sending }
+      },
+    ],
+  ])('%s is inert while under way and works again once the request is lost at the bound', async (_, path, build) => {
+    const f = unansweredScreen()
+    const control = build(f.ctx)
+    void control.press()
+    await vi.advanceTimersByTimeAsync(0)
+    void control.press()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    expect([control.busy(), f.sent.filter((p) => p === path).length]).toEqual([true, 1])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(control.busy()).toBe(false)
+    // handled as a transport failure: nothing said, the driver stays
+    expect([f.platform.dialogs.asked, f.platform.toast.shown, f.nav.names]).toEqual([[], [], []])
+    void control.press()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.sent.filter((p) => p === path)).toHaveLength(2)
+  })
+
+  it("the wallet's overlay holds the back key only until the balance is lost, then the failure offers to ask again", async () => {
+    const f = unansweredScreen()
+    const c = reactive(new WalletCtrl(f.ctx))
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    expect(f.platform.loading.visible).toBe(true)
+    expect(f.platform.backKey.press()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.platform.loading.visible).toBe(false)
+    expect(f.platform.backKey.press()).toBe(false)
+    expect(c.read.state).toBe('failed')
+    void c.load()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([c.read.state, f.platform.loading.visible, f.sent]).toEqual(['waiting', true, [INFO, INFO]])
+  })
+})
+
+describe('the retry identity of a withdrawal', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  function lostOnce() {
+    const f = fakes()
+    let n = 0
+    const c = reactive(new CashCtrl(f.ctx, () => `id-${++n}`))
+    c.getCard(card(7))
+    c.money = '100'
+    f.api.answer(WITHDRAW, LOST)
+    f.api.always(WITHDRAW, { status: 0, info: '余额不足' })
+    const ids = () => f.api.to(WITHDRAW).map((r) => r.fields.request_id)
+    return { f, c, ids }
+  }
+
+  it.each([
+    ['at once', 0, 'id-1'],
+    ['at the end of the window', RETRY_WINDOW_MS, 'id-1'],
+    ['after the window', RETRY_WINDOW_MS + 1, 'id-2'],
+    ['days later', 3 * 24 * 3600_000, 'id-2'],
+  ])('a press for the same card and amount %s (%i ms) after the lost one carries %s', async (_, later, id) => {
+    const { c, ids } = lostOnce()
+    await c.txBtn()
+    vi.advanceTimersByTime(later)
+    await c.txBtn()
+    expect(ids()).toEqual(['id-1', id])
+  })
+
+  it('a press on a later visit of the screen is a withdrawal of its own', async () => {
+    const { c, ids } = lostOnce()
+    await c.txBtn()
+    c.left()
+    await c.txBtn()
+    expect(ids()).toEqual(['id-1', 'id-2'])
+  })
+
+  it('a visit left while the request was under way does not lend its key to the next visit', async () => {
+    const { c, ids } = lostOnce()
+    const first = c.txBtn()
+    c.left()
+    await first
+    await c.txBtn()
+    expect(ids()).toEqual(['id-1', 'id-2'])
+  })
+
+  it('a retry that is lost again opens a new window from its own press', async () => {
+    const { f, c, ids } = lostOnce()
+    f.api.answer(WITHDRAW, LOST)
+    await c.txBtn()
+    vi.advanceTimersByTime(RETRY_WINDOW_MS)
+    await c.txBtn() // lost again
+    vi.advanceTimersByTime(RETRY_WINDOW_MS)
+    await c.txBtn()
+    expect(ids()).toEqual(['id-1', 'id-1', 'id-1'])
   })
 })
