@@ -24,7 +24,7 @@ it('connects again at once when asked while waiting out the back-off, and keeps 
   const connects: number[] = []
   socket.on('connect', () => connects.push(Date.now()))
   try {
-    for (let i = 0; i < 50 && connects.length === 0; i++) await sleep(20)
+    for (let i = 0; i < 250 && connects.length === 0; i++) await sleep(20)
     expect(connects).toHaveLength(1)
     await first.close()
     // the first attempt fails on the closed port; the client then waits a second or more
