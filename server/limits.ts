@@ -30,6 +30,10 @@ export const DEFAULT_LIMITS = {
    * screen; several phones may share an address behind a carrier's NAT); a further one is closed
    */
   push_anonymous_per_address: 50,
+  /** push connections one session may hold at once (a phone reconnecting, a second web view); a further one ends its oldest */
+  push_sockets_per_session: 3,
+  /** TCP connections one client address may hold to the push port at once (a carrier's NAT puts many phones behind one) */
+  push_connections_per_address: 256,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

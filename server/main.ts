@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
 import { SEED_STEPS, seedIfEmpty } from './db/seed'
-import { startPushHub, type PushHub } from './push/PushHub'
+import { startPushHub, type PushHub, type PushHubOptions } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
@@ -55,6 +55,8 @@ export interface StartOptions {
   /** where log lines go; default stdout */
   logStream?: Writable
   now?: () => number
+  /** a worker of a cluster: how its push server shares the port and the per-address counts */
+  push?: Pick<PushHubOptions, 'clustered' | 'tally'>
 }
 
 export interface RunningServer {
@@ -156,6 +158,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sessions,
       allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
       anonymousPerAddress: limits.push_anonymous_per_address,
+      socketsPerSession: limits.push_sockets_per_session,
+      connectionsPerAddress: limits.push_connections_per_address,
+      now,
+      ...opts.push,
     })
     cleanup.push(() => push.close())
     sessions.onEnded((ended) => push.forget(ended))
