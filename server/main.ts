@@ -16,7 +16,8 @@ import { serveAppFiles } from './http/appFiles'
 import { BODY_LIMIT, installRouteHook, type DeclaredRoute } from './http/routes'
 import { installHeaders } from './http/headers'
 import { Sessions } from './model/sessions'
-import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
+import { limitsFromEnv, readLimits, type Limits } from './limits'
+import { SharedWindowCounter } from './sharedCounter'
 import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
@@ -25,6 +26,7 @@ import { apiPlugins } from './api'
 import { registerConsoleApi } from './console/api'
 import { UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
+import type { DispatchRole } from './cluster/role'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
@@ -57,6 +59,8 @@ export interface StartOptions {
   now?: () => number
   /** a worker of a cluster: how its push server shares the port and the per-address counts */
   push?: Pick<PushHubOptions, 'clustered' | 'tally'>
+  /** a worker of a cluster: whether it is the one dispatcher */
+  dispatchRole?: DispatchRole
 }
 
 export interface RunningServer {
@@ -189,9 +193,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       limits,
       // every request counts, refused or not, so that guessing phones or codes costs the same
       perAddress: {
-        codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
-        codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
-        captchas: new WindowCounter(limits.address_captchas, limits.address_window_s * 1000, now),
+        codeRequests: new SharedWindowCounter(db, 'code_requests', limits.address_code_requests, limits.address_window_s * 1000, now),
+        codeChecks: new SharedWindowCounter(db, 'code_checks', limits.address_login_attempts, limits.address_window_s * 1000, now),
+        captchas: new SharedWindowCounter(db, 'captchas', limits.address_captchas, limits.address_window_s * 1000, now),
       },
       dev,
       dataDir,
@@ -199,6 +203,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       now,
       baseUrl: (req: FastifyRequest) => `http://${req.hostname}:${req.port ?? httpPort}`,
       pushUrl: (req: FastifyRequest) => `http://${req.hostname}:${push.port}`,
+      dispatchRole: opts.dispatchRole,
     }
 
     installWire(app)
