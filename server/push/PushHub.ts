@@ -149,8 +149,6 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
     pingTimeout: opts.pingTimeoutMs ?? PUSH_DEFAULTS.pingTimeoutMs,
     upgradeTimeout: PUSH_DEFAULTS.connectTimeoutMs,
     connectTimeout: PUSH_DEFAULTS.connectTimeoutMs,
-    // the apps' origins are checked by allowRequest; no CORS headers are added for other pages
-    cors: undefined,
     ...(allowRequest ? { allowRequest } : {}),
   })
   if (opts.clustered) {
@@ -171,6 +169,18 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
     res.once('finish', () => {
       if (res.statusCode === 413) req.socket.destroy()
     })
+    // the app's page polls from its own origin (the HTTP port): it may read the replies, as the
+    // apps' server generation allowed; pages of other origins get no such header
+    const origin = req.headers.origin
+    if (origin !== undefined && (!allowOrigin || allowOrigin(origin, req.headers.host))) {
+      res.setHeader('Access-Control-Allow-Origin', origin)
+      res.setHeader('Access-Control-Allow-Credentials', 'true')
+      res.setHeader('Vary', 'Origin')
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }).end()
+        return
+      }
+    }
     for (const h of handlers) h.call(http, req, res)
   })
 
