@@ -34,6 +34,8 @@ const TARGETS = {
 }
 // `--webreg` measures only the registration page
 const webregOnly = args.has('--webreg')
+// `--push` measures only the load on the push server and the API (no browser)
+const pushOnly = args.has('--push')
 const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
 
 const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
@@ -52,11 +54,13 @@ async function main(): Promise<void> {
   let queries: QueryResult | null = null
   let load: LoadResult | null = null
   if (!webregOnly) {
-    console.log('queries on 100 000 orders and 10 000 drivers…')
-    try {
-      queries = queryBench(quick ? 50 : 200)
-    } catch (e) {
-      errors.push('queries: ' + (e as Error).message)
+    if (!pushOnly) {
+      console.log('queries on 100 000 orders and 10 000 drivers…')
+      try {
+        queries = queryBench(quick ? 50 : 200)
+      } catch (e) {
+        errors.push('queries: ' + (e as Error).message)
+      }
     }
     const clients = quick ? 2000 : LOAD_GOALS.clients
     console.log(`load: ${clients} connected apps, offers to ten of them, ride-share orders to all, 5 000 driver requests at 50 in flight…`)
@@ -66,18 +70,19 @@ async function main(): Promise<void> {
       errors.push('load: ' + (e as Error).message)
     }
   }
-  const stack = await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  const stack = pushOnly ? null : await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let offer: PushToOfferResult | null = null
   let day: DayResult | null = null
   let webreg: WebregResult | null = null
-  console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
   try {
-    webreg = await webregFigures(quick ? 1 : 3)
-  } catch (e) {
-    errors.push('registration page: ' + (e as Error).message)
-  }
-  try {
+    if (!stack) throw new SkipRest()
+    console.log('registration page: first load, city picker of 350 cities and search keystrokes at CPU ×4…')
+    try {
+      webreg = await webregFigures(quick ? 1 : 3)
+    } catch (e) {
+      errors.push('registration page: ' + (e as Error).message)
+    }
     if (webregOnly) throw new SkipRest()
     console.log('first launch: the login screen, CPU slowed 4×, nothing cached…')
     try {
@@ -100,7 +105,7 @@ async function main(): Promise<void> {
   } catch (e) {
     if (!(e instanceof SkipRest)) throw e
   } finally {
-    await stack.close()
+    await stack?.close()
   }
 
   const rows: string[][] = [['figure', 'result', 'target', '']]
@@ -129,6 +134,14 @@ async function main(): Promise<void> {
     rows.push([`ride-share order to every app, last one reached, max (n=${a.n})`, `${a.max} ms, ${a.reached} reached (before: ${b.rideShareToAllMs})`, `≤ ${LOAD_GOALS.rideShareToAllMs} ms, all`, verdict(marks.rideShareToAll)])
     const q = load.requests
     rows.push([`${q.n} mixed driver requests at ${load.options.inFlight} in flight, p50 / p99`, `${q.p50} / ${q.p99} ms, ${q.failed} failed (before: p99 ${b.requestsP99Ms})`, `p99 ≤ ${LOAD_GOALS.requestsP99Ms} ms`, verdict(marks.requests)])
+    const bare = load.bareBroadcastToAll
+    const ratio = bare.max > 0 ? Math.round((a.max / bare.max) * 100) / 100 : 0
+    marks.rideShareVsBare = ratio > 0 && ratio <= LOAD_GOALS.rideShareVsBareBroadcast
+    rows.push([`the same, as one bare Socket.IO broadcast in the same run, max (n=${bare.n})`, `${bare.max} ms, ${bare.reached} reached; ride-share ÷ bare = ${ratio}`, `ratio ≤ ${LOAD_GOALS.rideShareVsBareBroadcast}`, verdict(marks.rideShareVsBare)])
+    const u = load.hugeUpload
+    marks.hugeUpload = u.tries > 0 && u.refusedMs.max <= LOAD_GOALS.uploadRefusedMs && u.mostBytesSent < 8 * 1024 * 1024 && u.requests.failed === 0
+    rows.push([`40 MB anonymous polling upload, refused after (n=${u.tries}), p50 / max; most bytes written`, `${u.refusedMs.p50} / ${u.refusedMs.max} ms; ${mb(u.mostBytesSent)} MB`, `≤ ${LOAD_GOALS.uploadRefusedMs} ms, < 8 MB`, verdict(marks.hugeUpload)])
+    rows.push([`the driver requests again while the uploads are tried, p50 / p99`, `${u.requests.p50} / ${u.requests.p99} ms, ${u.requests.failed} failed (without: p99 ${q.p99})`, '(p99 unmoved)', ''])
     rows.push(['server memory per connected app (RSS / JS heap)', `${load.perClient.rssKB} / ${load.perClient.heapKB} KB (before: RSS ${b.rssKBPerClient})`, '(reported)', ''])
   }
   if (offer) {

@@ -38,6 +38,8 @@ export interface PushHub {
   /** apps connected to this process now with a live session */
   readonly signedInCount: number
   readonly port: number
+  /** the Socket.IO server underneath, for tools that measure the hub against it */
+  readonly io: Server
   close(): Promise<void>
 }
 
@@ -351,6 +353,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
       return n
     },
     port,
+    io,
     close() {
       closing ??= new Promise<void>((resolve) => {
         io.close(() => resolve())
