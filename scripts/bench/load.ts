@@ -172,6 +172,9 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
 
     const allMs: number[] = []
     let reached = Infinity
+    // in turn with each, the same order as one bare broadcast of the Socket.IO server underneath
+    const bareMs: number[] = []
+    let bareReached = Infinity
     for (let i = 0; i < options.rideShares; i++) {
       const id = 1_000_000 + i
       const t0 = now()
@@ -181,20 +184,15 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       const a = await report(id)
       allMs.push(a.last - t0)
       reached = Math.min(reached, a.count)
-    }
 
-    // the same order as one bare broadcast of the Socket.IO server underneath, in turn with the hub's
-    const bareMs: number[] = []
-    let bareReached = Infinity
-    for (let i = 0; i < options.rideShares; i++) {
-      const id = 2_000_000 + i
-      const t0 = now()
+      const bareId = 2_000_000 + i
+      const t1 = now()
       // the same text the hub sends: JSON in ASCII, which the 1.x clients read on every transport
-      server.push.io.emit('shunfeng_order', asciiJson({ order_id: FIRST_PUSHED_ID + id, bench_id: id, begin_address: '南宁东站', end_address: '桂平' }))
+      server.push.io.emit('shunfeng_order', asciiJson({ order_id: FIRST_PUSHED_ID + bareId, bench_id: bareId, begin_address: '南宁东站', end_address: '桂平' }))
       await sleep(1500)
-      const a = await report(id)
-      bareMs.push(a.last - t0)
-      bareReached = Math.min(bareReached, a.count)
+      const b = await report(bareId)
+      bareMs.push(b.last - t1)
+      bareReached = Math.min(bareReached, b.count)
     }
 
     // mixed driver requests from another process, as the apps send them, many at a time

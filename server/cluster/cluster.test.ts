@@ -37,7 +37,7 @@ const placed: number[] = []
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvi-cluster-'))
   child = spawn(process.execPath, ['--import', 'tsx', CLI], {
-    env: { ...process.env, WORKERS: '2', PORT: '0', PUSH_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', LOG_FORMAT: 'json' },
+    env: { ...process.env, WORKERS: '2', PORT: '0', PUSH_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', LOG_FORMAT: 'json', SERVER_LIMITS: JSON.stringify({ push_anonymous_per_address: 3 }) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()))
@@ -125,6 +125,26 @@ describe('two workers', () => {
     expect(placed.map(offers)).toEqual(placed.map(() => 1))
     expect([...offeredBy(placed)]).toEqual([dispatcherPid()])
   }, 20_000)
+
+  it('hold the per-address bound of apps without a session across workers', async () => {
+    const anonymous: Client[] = []
+    try {
+      for (let i = 0; i < 5; i++) {
+        const socket = clients['1.7.4'](pushUrl, { forceNew: true, transports: ['websocket'], reconnection: false })
+        anonymous.push(socket)
+        // one over the bound is let go as soon as it is in
+        await new Promise<void>((resolve) => {
+          socket.on('connect', () => resolve())
+          socket.on('disconnect', () => resolve())
+        })
+      }
+      await sleep(500)
+      // spread over both workers, yet three in all
+      expect(anonymous.filter((s) => s.connected)).toHaveLength(3)
+    } finally {
+      for (const s of anonymous) s.close()
+    }
+  }, 15_000)
 
   it('replace a worker killed with -9: another takes the dispatch, its apps reconnect, nothing committed is lost', async () => {
     const before = db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }

@@ -86,8 +86,12 @@ export async function runPrimary(opts: PrimaryOptions): Promise<RunningPrimary> 
   }
 
   let firstReady: (m: Extract<ClusterMessage, { qv: 'ready' }>) => void = () => {}
+  let failed: (e: Error) => void = () => {}
   const ready = new Map<number, Extract<ClusterMessage, { qv: 'ready' }>>()
-  const allReady = new Promise<Extract<ClusterMessage, { qv: 'ready' }>>((resolve) => (firstReady = resolve))
+  const allReady = new Promise<Extract<ClusterMessage, { qv: 'ready' }>>((resolve, reject) => {
+    firstReady = resolve
+    failed = reject
+  })
 
   const fork = (leads: boolean): Worker => {
     const w = cluster.fork({ ...process.env, PORT: String(opts.port), [WORKER_ENV.pushPort]: String(pushPort), [WORKER_ENV.leads]: leads ? '1' : '' })
@@ -116,8 +120,19 @@ export async function runPrimary(opts: PrimaryOptions): Promise<RunningPrimary> 
       else counts.delete(key)
     }
     shares.delete(w.id)
-    ready.delete(w.id)
+    const wasReady = ready.delete(w.id)
     if (stopping) return
+    if (!wasReady) {
+      // a worker that cannot start would fail again in a loop: the server stops with it
+      log(`worker ${w.process.pid} ended before it was ready (${signal ?? `code ${code}`}); stopping`)
+      stopping = true
+      for (const x of Object.values(cluster.workers ?? {})) x?.process.kill('SIGTERM')
+      push.close()
+      process.exitCode = 1
+      failed(new Error('a worker could not start'))
+      return
+    }
+    if (code === 0 && !signal) return
     log(`worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another`)
     const wasLeader = leader === w
     if (wasLeader) {
