@@ -104,6 +104,29 @@ describe('two workers', () => {
     for (const id of ids) expect(heardRideShare(id)).toBe(true)
   }, 20_000)
 
+  it('drop the apps of a session that ended, on every worker', async () => {
+    const driver = driverId(DEMO_DRIVERS.taxi)
+    const { token } = new Sessions(db, readLimits()).open(driver)
+    // two apps of one session: one on each worker
+    const twins = ['1.7.4', '1.4.5'].map((gen) => clients[gen](pushUrl, { forceNew: true, transports: ['websocket'], query: `user_id=${driver}&token=${token}` }))
+    const heard: number[] = []
+    try {
+      for (const t of twins) t.on('shunfeng_order', (text) => heard.push(JSON.parse(String(text)).order_id))
+      await until(() => twins.every((t) => t.connected))
+      const before = await publish()
+      await until(() => heard.length === 2)
+      expect(heard).toEqual([before, before])
+      const out = await fetch(`${url}/Driver/Login/logout`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: JSON.stringify({ user_id: driver, token }) })
+      expect(((await out.json()) as { status: number }).status).toBe(1)
+      const after = await publish()
+      await until(() => heardRideShare(after))
+      await sleep(300)
+      expect(heard).toEqual([before, before])
+    } finally {
+      for (const t of twins) t.close()
+    }
+  }, 20_000)
+
   it('offer each order once, from the one dispatcher, wherever it was placed', async () => {
     const express = driverId(DEMO_DRIVERS.express)
     db.prepare('UPDATE orders SET order_status = 5 WHERE driver_id = ? AND order_status IN (1, 11, 2, 3)').run(express)
