@@ -43,8 +43,9 @@ export interface PushHub {
   close(): Promise<void>
 }
 
-/** Sockets written to in one turn of the event loop. */
+/** Sockets written to at once; slices go on while a turn of the event loop has lasted less than TURN_MS. */
 const SLICE = 500
+const TURN_MS = 40
 
 /** What the apps send is pings: a few kilobytes bound any frame or polling body. */
 export const PUSH_MAX_BODY = 4 * 1024
@@ -85,7 +86,7 @@ export interface PushHubOptions {
   connectionsPerAddress?: number
   /** sockets of one session; a further one ends its oldest */
   socketsPerSession?: number
-  /** sockets written to in one turn of the event loop; default 500 */
+  /** sockets written to at once, between two looks at the clock; default 500 */
   sliceSize?: number
   /**
    * A worker of a cluster: the primary holds the port and hands each connection on (sticky by
@@ -128,7 +129,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
       void tally.add(key, -1)
     })
   })
-  // a request that fails the handshake (an origin refused, a bad query) must not reach the handler
+  // a request the HTTP parser cannot read, or one past its time, is cut without an answer
   http.on('clientError', (_err, s: NetSocket) => s.destroy())
 
   const allowOrigin = opts.allowOrigin
@@ -257,23 +258,24 @@ export async function startPushHub(opts: PushHubOptions): Promise<PushHub> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   let closing: Promise<void> | null = null
 
-  // Messages go out in slices of SLICE sockets, one slice a turn of the event loop, so that a message
-  // to every app does not hold up the requests meanwhile; a message to a few goes out at once. One
+  // Messages go out in slices of SLICE sockets, as many a turn of the event loop as fit in TURN_MS, so
+  // that a message to every app does not hold up the requests meanwhile; a message to a few goes out at once. One
   // queue for all, so that every app hears the messages in the order they were sent. Each slice is
   // one broadcast: the packet is encoded once for all its sockets.
   const outbox: { event: string; text: string; ids: string[]; next: number }[] = []
   let draining = false
   function drain(): void {
     draining = true
-    let budget = opts.sliceSize ?? SLICE
-    while (outbox.length > 0 && budget > 0) {
+    const slice = opts.sliceSize ?? SLICE
+    const until = performance.now() + TURN_MS
+    // slices while the turn lasts: at least one, and none begun after TURN_MS
+    do {
       const job = outbox[0]
-      const take = Math.min(budget, job.ids.length - job.next)
+      const take = Math.min(slice, job.ids.length - job.next)
       if (take > 0) io.local.to(job.ids.slice(job.next, job.next + take)).emit(job.event, job.text)
       job.next += take
-      budget -= take
       if (job.next >= job.ids.length) outbox.shift()
-    }
+    } while (outbox.length > 0 && performance.now() < until)
     if (outbox.length > 0) setImmediate(drain)
     else draining = false
   }
