@@ -55,11 +55,11 @@ afterAll(async () => {
   if (child && child.exitCode === null) {
     const ended = new Promise((r) => child.once('exit', r))
     child.kill('SIGTERM')
-    await Promise.race([ended, sleep(10_000)])
-    if (child.exitCode === null) child.kill('SIGKILL')
+    await Promise.race([ended, sleep(12_000)])
+    expect(child.exitCode).toBe(0)
   }
   rmSync(dataDir, { recursive: true, force: true })
-})
+}, 20_000)
 
 const consoleCall = async (path: string, body: object) =>
   (await fetch(`${url}/console/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>

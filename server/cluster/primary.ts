@@ -50,7 +50,17 @@ export async function runPrimary(opts: PrimaryOptions): Promise<RunningPrimary> 
   setupPrimary()
   const push = createServer()
   // a connection that says nothing is let go; the worker bounds the rest
-  push.on('connection', (s) => s.setTimeout(PUSH_DEFAULTS.requestTimeoutMs, () => s.destroy()))
+  const open = new Set<import('node:net').Socket>()
+  push.on('connection', (s) => {
+    s.setTimeout(PUSH_DEFAULTS.requestTimeoutMs, () => s.destroy())
+    open.add(s)
+    s.once('close', () => open.delete(s))
+  })
+  const closePush = (done: () => void) => {
+    push.close(() => done())
+    // the connections the primary still relays are cut, so that closing does not wait for them
+    for (const s of open) s.destroy()
+  }
   // until the workers are up, connections wait; then the sticky balancer takes them and the rest
   const early: import('node:net').Socket[] = []
   const holdEarly = (s: import('node:net').Socket) => {
@@ -127,7 +137,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<RunningPrimary> 
       log(`worker ${w.process.pid} ended before it was ready (${signal ?? `code ${code}`}); stopping`)
       stopping = true
       for (const x of Object.values(cluster.workers ?? {})) x?.process.kill('SIGTERM')
-      push.close()
+      closePush(() => {})
       process.exitCode = 1
       failed(new Error('a worker could not start'))
       return
@@ -164,9 +174,9 @@ export async function runPrimary(opts: PrimaryOptions): Promise<RunningPrimary> 
         const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
         let left = workers.length
         const done = () => {
-          if (--left <= 0) push.close(() => resolve())
+          if (--left <= 0) closePush(resolve)
         }
-        if (left === 0) return push.close(() => resolve())
+        if (left === 0) return closePush(resolve)
         for (const w of workers) {
           w.once('exit', done)
           w.process.kill('SIGTERM')
