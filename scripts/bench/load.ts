@@ -211,6 +211,8 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       const sorted = [...ms].sort((a, b) => a - b)
       return Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] * 100) / 100
     }
+    // a first round unmeasured: the server's code is compiled by then, for both rounds alike
+    await driverRequests()
     const { ms: latencies, failed } = await driverRequests()
     const p99 = p99Of(latencies)
 
