@@ -8,6 +8,7 @@ import { QUERY_GOALS, queryBench, type QueryResult } from './queries'
 import { LOAD_BEFORE, LOAD_GOALS, loadBench, type LoadResult } from './load'
 import { startStack } from './stack'
 import { round } from './stats'
+import { CITY_GOALS, cityBench } from './city'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
 import { webregFigures, type WebregResult } from './webreg'
 
@@ -48,7 +49,28 @@ function table(rows: string[][]): string {
 
 class SkipRest extends Error {}
 
+/** `--city`: the city bench alone, with its own table. */
+async function city(): Promise<void> {
+  const argv = process.argv.slice(2)
+  const opt = (name: string, fallback: number) => {
+    const i = argv.indexOf(name)
+    const n = i >= 0 ? Number(argv[i + 1]) : NaN
+    return Number.isFinite(n) && n > 0 ? n : fallback
+  }
+  const runs = await cityBench(opt('--apps', 50_000), opt('--seconds', 60))
+  const rows = [['workers', 'capacity (home figures/s)', 'city requests/s', 'p99', 'failed', 'orders', 'offers p95', 'lost', 'offered twice', 'ride-share reached', 'load generator CPU']]
+  for (const r of runs) {
+    rows.push([String(r.workers), String(r.capacityPerS), String(r.requestsPerS), `${r.requestsP99Ms} ms`, String(r.failed), String(r.orders), `${r.offersP95Ms} ms`, String(r.offersLost), String(r.offeredTwice), `${r.rideShareReached} of ${r.apps}`, `${r.generatorCpuShare} % of the machine`])
+  }
+  console.log('\n' + table(rows))
+  const first = runs[0]
+  const last = runs.at(-1)!
+  console.log(`\ncapacity ${last.workers} workers ÷ 1: ${round(last.capacityPerS / first.capacityPerS, 2)} (goal ≥ ${CITY_GOALS.speedup1to8} from 1 to 8); targets at the most workers: requests p99 ≤ ${CITY_GOALS.requestsP99Ms} ms, offers p95 ≤ ${CITY_GOALS.offersP95Ms} ms, none lost or offered twice`)
+  writeFileSync(RESULTS, JSON.stringify({ when: new Date().toISOString(), city: runs }, null, 2) + '\n')
+}
+
 async function main(): Promise<void> {
+  if (args.has('--city')) return city()
   const began = Date.now()
   const errors: string[] = []
   let queries: QueryResult | null = null
