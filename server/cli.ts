@@ -100,6 +100,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error('the server could not start:', e instanceof Error ? e.stack : e)
+  console.error('the server could not start:', e instanceof Error ? e.message : e)
   process.exit(1)
 })
