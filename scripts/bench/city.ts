@@ -128,8 +128,8 @@ export async function cityRun(workers: number, n: number, seconds: number): Prom
     let nextRideShare = t0 + Math.min(30_000, (seconds * 1000) / 2)
     while (clock() < end) {
       if (clock() >= nextRideShare) {
-        const r = await consolePost('/shunfeng/publish', { from: 0, to: 3, phone: '13907712468', reserve_time: Date.now() + 3_600_000 })
-        if (r.status === 1) rideShares.push(r.data.id)
+        const r = await consolePost('/shunfeng/publish', { from: 0, to: 3, phone: '13907712468', reserve_time: Date.now() + 3_600_000 }).catch(() => null)
+        if (r?.status === 1) rideShares.push(r.data.id)
         nextRideShare += 60_000
       }
       // 20 orders a second, each near a random app
