@@ -47,13 +47,15 @@ function seed(dataDir: string, n: number): App[] {
     const apps: App[] = []
     db.transaction(() => {
       const d = db.prepare("INSERT INTO drivers (phone, real_name, entity_name, type, status, created_at) VALUES (?, '司机', ?, 1, 'active', 0)")
-      const c = db.prepare('INSERT INTO driver_config (driver_id, mode_type, dispatch_radius, updated_at) VALUES (?, 1, 5, 0)')
+      // a dispatch radius that puts about ten drivers in reach of an order, as in a city's streets
+      const radius = Math.sqrt((10 * 1000) / (Math.PI * n))
+      const c = db.prepare('INSERT INTO driver_config (driver_id, mode_type, dispatch_radius, updated_at) VALUES (?, 1, ?, 0)')
       const p = db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       const side = Math.ceil(Math.sqrt(n))
       for (let i = 0; i < n; i++) {
         const id = Number(d.run(String(16_000_000_000 + i), `qv_city${i}`).lastInsertRowid)
-        c.run(id)
-        // a grid over about 30 × 30 km around the centre
+        c.run(id, radius)
+        // a grid over about 30 × 33 km (1 000 km²) around the centre
         const lng = 108.2 + ((i % side) / side) * 0.3
         const lat = 22.7 + (Math.floor(i / side) / side) * 0.3
         p.run(id, lng, lat, lng, lat, Date.now() + 3_600_000)
