@@ -50,6 +50,10 @@ export const DEFAULT_LIMITS = {
   photo_max_pixels: 12_000_000,
   /** registrations one proof of the phone by its code may submit; then the driver asks for a new code */
   reg_submissions_per_code: 5,
+  /** push connections one session may hold at once (a phone reconnecting, a second web view); a further one ends its oldest */
+  push_sockets_per_session: 3,
+  /** TCP connections one client address may hold to the push port at once (a carrier's NAT puts many phones behind one) */
+  push_connections_per_address: 256,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS
