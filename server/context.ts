@@ -5,6 +5,7 @@ import type { OneTimeCodes } from './sms/codes'
 import type { SmsGateway } from './sms/gateway'
 import type { Sessions } from './model/sessions'
 import type { Limits, WindowCounter } from './limits'
+import type { DispatchRole } from './cluster/role'
 
 /** What every API plugin is handed. */
 export interface ServerContext {
@@ -25,6 +26,8 @@ export interface ServerContext {
   baseUrl(req: FastifyRequest): string
   /** the push server's address on the same host */
   pushUrl(req: FastifyRequest): string
+  /** in a cluster: whether this process is the dispatcher; absent when it runs alone */
+  dispatchRole?: DispatchRole
 }
 
 /** One subsystem's routes. Registered in its own Fastify scope. */

@@ -52,6 +52,10 @@ export const DEFAULT_LIMITS = {
   reg_submissions_per_code: 5,
   /** seconds a phone's proof by its registration code lasts: a form with three photos can take a day to gather */
   reg_proof_ttl_s: 86_400,
+  /** push connections one session may hold at once (a phone reconnecting, a second web view); a further one ends its oldest */
+  push_sockets_per_session: 3,
+  /** TCP connections one client address may hold to the push port at once (a carrier's NAT puts many phones behind one) */
+  push_connections_per_address: 256,
 } as const
 
 export type LimitName = keyof typeof DEFAULT_LIMITS

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import { openDatabase, type Db } from './db'
 import { SEED_STEPS, seedIfEmpty } from './db/seed'
-import { startPushHub, type PushHub } from './push/PushHub'
+import { startPushHub, type PushHub, type PushHubOptions } from './push/PushHub'
 import { OutboxGateway, loadGatewayModule, type SmsGateway } from './sms/gateway'
 import { OneTimeCodes } from './sms/codes'
 import { loadCodeSecret } from './sms/secret'
@@ -16,7 +16,8 @@ import { serveAppFiles } from './http/appFiles'
 import { BODY_LIMIT, installRouteHook, type DeclaredRoute } from './http/routes'
 import { installHeaders } from './http/headers'
 import { Sessions } from './model/sessions'
-import { WindowCounter, limitsFromEnv, readLimits, type Limits } from './limits'
+import { limitsFromEnv, readLimits, type Limits } from './limits'
+import { SharedWindowCounter } from './sharedCounter'
 import { LOG_REDACT, requestForLog } from './util/redact'
 import { driverResolver } from './api/driver'
 import { fail } from './http/reply'
@@ -27,6 +28,7 @@ import { ERRNO, UNLOGGED_QUERY_PATHS } from './webreg'
 import type { ServerContext } from './context'
 import { capConnections, httpTimeouts } from './guard/httpEdge'
 import { STORAGE_REFUSAL, checkDataDir, storageGuard } from './guard/storage'
+import type { DispatchRole } from './cluster/role'
 
 export type { PushHub } from './push/PushHub'
 export type { Db as Database } from './db'
@@ -57,6 +59,10 @@ export interface StartOptions {
   /** where log lines go; default stdout */
   logStream?: Writable
   now?: () => number
+  /** a worker of a cluster: how its push server shares the port and the per-address counts */
+  push?: Pick<PushHubOptions, 'clustered' | 'tally'>
+  /** a worker of a cluster: whether it is the one dispatcher */
+  dispatchRole?: DispatchRole
 }
 
 export interface RunningServer {
@@ -160,6 +166,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sessions,
       allowOrigin: (origin, pushHost) => origins.allows(origin, ownPages(pushHost)),
       anonymousPerAddress: limits.push_anonymous_per_address,
+      socketsPerSession: limits.push_sockets_per_session,
+      connectionsPerAddress: limits.push_connections_per_address,
+      now,
+      ...opts.push,
     })
     cleanup.push(() => push.close())
     sessions.onEnded((ended) => push.forget(ended))
@@ -188,9 +198,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       limits,
       // every request counts, refused or not, so that guessing phones or codes costs the same
       perAddress: {
-        codeRequests: new WindowCounter(limits.address_code_requests, limits.address_window_s * 1000, now),
-        codeChecks: new WindowCounter(limits.address_login_attempts, limits.address_window_s * 1000, now),
-        captchas: new WindowCounter(limits.address_captchas, limits.address_window_s * 1000, now),
+        codeRequests: new SharedWindowCounter(db, 'code_requests', limits.address_code_requests, limits.address_window_s * 1000, now),
+        codeChecks: new SharedWindowCounter(db, 'code_checks', limits.address_login_attempts, limits.address_window_s * 1000, now),
+        captchas: new SharedWindowCounter(db, 'captchas', limits.address_captchas, limits.address_window_s * 1000, now),
       },
       dev,
       dataDir,
@@ -199,6 +209,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       // from the Host as validated before anything reads it: these go into replies and the app's settings
       baseUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${req.validHost.port ?? httpPort}`,
       pushUrl: (req: FastifyRequest) => `http://${req.validHost.name}:${push.port}`,
+      dispatchRole: opts.dispatchRole,
     }
 
     installWire(app)

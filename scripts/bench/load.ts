@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../../server/main'
+import { asciiJson } from '../../server/push/asciiJson'
 import { FIRST_PUSHED_ID, offerPayload } from './orders'
 import { summary } from './stats'
 
-export const LOAD_GOALS = { clients: 10_000, offerToTenP95Ms: 50, rideShareToAllMs: 500, requestsP99Ms: 50 }
+export const LOAD_GOALS = { clients: 10_000, offerToTenP95Ms: 50, rideShareToAllMs: 500, requestsP99Ms: 50, rideShareVsBareBroadcast: 1.3, uploadRefusedMs: 1000 }
 /**
  * The same figures measured on this machine before the push server knew who each connection was
  * (every message went to every socket), with 10 000 apps connected and requests without sessions;
@@ -42,6 +43,48 @@ export interface LoadResult {
   /** from the send to the last socket; and how many heard it */
   rideShareToAll: ReturnType<typeof summary> & { reached: number }
   requests: ReturnType<typeof summary> & { p99: number; failed: number }
+  /** the same ride-share order to every app as one bare Socket.IO broadcast, in the same run: last arrival */
+  bareBroadcastToAll: ReturnType<typeof summary> & { reached: number }
+  /** 40 MB polling uploads from an app without a session, tried over and over while the same requests run again */
+  hugeUpload: { tries: number; refusedMs: ReturnType<typeof summary>; mostBytesSent: number; requests: ReturnType<typeof summary> & { p99: number; failed: number } }
+}
+
+const UPLOAD_BYTES = 40 * 1024 * 1024
+
+/**
+ * One 40 MB polling POST on a fresh anonymous session, as fast as the server takes it; resolves to
+ * how long until the server answered or cut it, and how much was written meanwhile.
+ */
+async function hugeUpload(pushUrl: string): Promise<{ ms: number; sent: number }> {
+  const open = await (await fetch(`${pushUrl}/socket.io/?EIO=3&transport=polling`)).text()
+  const sid = /"sid":"([^"]+)"/.exec(open)?.[1]
+  if (!sid) throw new Error('no push session for the upload: ' + open.slice(0, 80))
+  const { request } = await import('node:http')
+  const u = new URL(`${pushUrl}/socket.io/?EIO=3&transport=polling&sid=${sid}`)
+  return new Promise((resolve) => {
+    const t0 = now()
+    let sent = 0
+    let done = false
+    const end = () => {
+      if (done) return
+      done = true
+      resolve({ ms: now() - t0, sent })
+    }
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': UPLOAD_BYTES } }, (res) => {
+      res.resume()
+      end()
+      req.destroy()
+    })
+    req.on('error', end)
+    const chunk = Buffer.alloc(256 * 1024, 0x61)
+    const more = () => {
+      while (!done && sent < UPLOAD_BYTES) {
+        sent += chunk.length
+        if (!req.write(chunk)) return void req.once('drain', more)
+      }
+    }
+    more()
+  })
 }
 
 function seedDrivers(db: import('../../server/db').Db, n: number, at: number): number[] {
@@ -72,7 +115,9 @@ type Arrival = { count: number; last: number; named: number[] }
 
 export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-load-'))
-  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: 'error' })
+  // every app of the bench comes from this machine's one address
+  const limits = { push_connections_per_address: options.clients + 1000 }
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: 'error', limits })
   const children: ChildProcess[] = []
   try {
     const ids = seedDrivers(server.db, options.clients, Date.now())
@@ -127,6 +172,9 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
 
     const allMs: number[] = []
     let reached = Infinity
+    // in turn with each, the same order as one bare broadcast of the Socket.IO server underneath
+    const bareMs: number[] = []
+    let bareReached = Infinity
     for (let i = 0; i < options.rideShares; i++) {
       const id = 1_000_000 + i
       const t0 = now()
@@ -136,21 +184,47 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       const a = await report(id)
       allMs.push(a.last - t0)
       reached = Math.min(reached, a.count)
+
+      const bareId = 2_000_000 + i
+      const t1 = now()
+      // the same text the hub sends: JSON in ASCII, which the 1.x clients read on every transport
+      server.push.io.emit('shunfeng_order', asciiJson({ order_id: FIRST_PUSHED_ID + bareId, bench_id: bareId, begin_address: '南宁东站', end_address: '桂平' }))
+      await sleep(1500)
+      const b = await report(bareId)
+      bareMs.push(b.last - t1)
+      bareReached = Math.min(bareReached, b.count)
     }
 
     // mixed driver requests from another process, as the apps send them, many at a time
-    const { ms: latencies, failed } = await new Promise<{ ms: number[]; failed: number }>((ok) => {
-      const c = children[0]
-      const on = (m: { kind: string; ms: number[]; failed: number }) => {
-        if (m.kind !== 'latencies') return
-        c.off('message', on)
-        ok(m)
-      }
-      c.on('message', on)
-      c.send({ kind: 'requests', base: server.url, n: options.requests, inFlight: options.inFlight, drivers: ids.slice(0, 1000).map((id) => ({ id, token: tokens.get(id) })) })
-    })
-    const sorted = [...latencies].sort((a, b) => a - b)
-    const p99 = Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] * 100) / 100
+    const driverRequests = () =>
+      new Promise<{ ms: number[]; failed: number }>((ok) => {
+        const c = children[0]
+        const on = (m: { kind: string; ms: number[]; failed: number }) => {
+          if (m.kind !== 'latencies') return
+          c.off('message', on)
+          ok(m)
+        }
+        c.on('message', on)
+        c.send({ kind: 'requests', base: server.url, n: options.requests, inFlight: options.inFlight, drivers: ids.slice(0, 1000).map((id) => ({ id, token: tokens.get(id) })) })
+      })
+    const p99Of = (ms: number[]) => {
+      const sorted = [...ms].sort((a, b) => a - b)
+      return Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] * 100) / 100
+    }
+    // a first round unmeasured: the server's code is compiled by then, for both rounds alike
+    await driverRequests()
+    const { ms: latencies, failed } = await driverRequests()
+    const p99 = p99Of(latencies)
+
+    // the same requests again while 40 MB uploads are tried one after another
+    let uploading = true
+    const uploads: { ms: number; sent: number }[] = []
+    const uploader = (async () => {
+      while (uploading) uploads.push(await hugeUpload(server.pushUrl))
+    })()
+    const during = await driverRequests()
+    uploading = false
+    await uploader
 
     return {
       options,
@@ -160,6 +234,13 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       sendHolds: summary(holds),
       rideShareToAll: { ...summary(allMs), reached: reached === Infinity ? 0 : reached },
       requests: { ...summary(latencies), p99, failed },
+      bareBroadcastToAll: { ...summary(bareMs), reached: bareReached === Infinity ? 0 : bareReached },
+      hugeUpload: {
+        tries: uploads.length,
+        refusedMs: summary(uploads.map((u) => u.ms)),
+        mostBytesSent: Math.max(0, ...uploads.map((u) => u.sent)),
+        requests: { ...summary(during.ms), p99: p99Of(during.ms), failed: during.failed },
+      },
     }
   } finally {
     for (const c of children) {

@@ -8,6 +8,7 @@ import { QUERY_GOALS, queryBench, type QueryResult } from './queries'
 import { LOAD_BEFORE, LOAD_GOALS, loadBench, type LoadResult } from './load'
 import { startStack } from './stack'
 import { round } from './stats'
+import { CITY_GOALS, cityBench } from './city'
 import { workingDay, type DayOptions, type DayResult } from './workingDay'
 import { webregFigures, type WebregResult } from './webreg'
 import { REQUESTS_BEFORE, REQUEST_GOALS, requestBench, type RequestResult } from './requests'
@@ -39,6 +40,8 @@ const TARGETS = {
 const webregOnly = args.has('--webreg')
 const firstLaunchOnly = args.has('--first-launch')
 const requestsOnly = args.has('--requests')
+// `--push` measures only the load on the push server and the API (no browser)
+const pushOnly = args.has('--push')
 const RESULTS = fileURLToPath(new URL('../../bench-results.json', import.meta.url))
 
 const mb = (bytes: number) => round(bytes / (1024 * 1024), 2)
@@ -51,13 +54,34 @@ function table(rows: string[][]): string {
 
 class SkipRest extends Error {}
 
+/** `--city`: the city bench alone, with its own table. */
+async function city(): Promise<void> {
+  const argv = process.argv.slice(2)
+  const opt = (name: string, fallback: number) => {
+    const i = argv.indexOf(name)
+    const n = i >= 0 ? Number(argv[i + 1]) : NaN
+    return Number.isFinite(n) && n > 0 ? n : fallback
+  }
+  const runs = await cityBench(opt('--apps', 50_000), opt('--seconds', 60))
+  const rows = [['workers', 'capacity (home figures/s)', 'city requests/s', 'p99', 'failed', 'orders', 'offers p95', 'lost', 'offered twice', 'ride-share reached', 'load generator CPU']]
+  for (const r of runs) {
+    rows.push([String(r.workers), String(r.capacityPerS), String(r.requestsPerS), `${r.requestsP99Ms} ms`, String(r.failed), String(r.orders), `${r.offersP95Ms} ms`, String(r.offersLost), String(r.offeredTwice), `${r.rideShareReached} of ${r.apps}`, `${r.generatorCpuShare} % of the machine`])
+  }
+  console.log('\n' + table(rows))
+  const first = runs[0]
+  const last = runs.at(-1)!
+  console.log(`\ncapacity ${last.workers} workers ÷ 1: ${round(last.capacityPerS / first.capacityPerS, 2)} (goal ≥ ${CITY_GOALS.speedup1to8} from 1 to 8); targets at the most workers: requests p99 ≤ ${CITY_GOALS.requestsP99Ms} ms, offers p95 ≤ ${CITY_GOALS.offersP95Ms} ms, none lost or offered twice`)
+  writeFileSync(RESULTS, JSON.stringify({ when: new Date().toISOString(), city: runs }, null, 2) + '\n')
+}
+
 async function main(): Promise<void> {
+  if (args.has('--city')) return city()
   const began = Date.now()
   const errors: string[] = []
   let queries: QueryResult | null = null
   let load: LoadResult | null = null
   let requests: RequestResult | null = null
-  if (!webregOnly && !firstLaunchOnly) {
+  if (!webregOnly && !firstLaunchOnly && !pushOnly) {
     const [drivers, orders] = quick ? [2_000, 200_000] : [10_000, 1_000_000]
     console.log(`requests: driver routes against a bare Fastify route; figures flat in history; console reads on ${drivers} drivers and ${orders} orders…`)
     try {
@@ -68,11 +92,13 @@ async function main(): Promise<void> {
   }
   const near: NearOfferResult[] = []
   if (!webregOnly && !requestsOnly && !firstLaunchOnly) {
-    console.log('queries on 100 000 orders and 10 000 drivers…')
-    try {
-      queries = queryBench(quick ? 50 : 200)
-    } catch (e) {
-      errors.push('queries: ' + (e as Error).message)
+    if (!pushOnly) {
+      console.log('queries on 100 000 orders and 10 000 drivers…')
+      try {
+        queries = queryBench(quick ? 50 : 200)
+      } catch (e) {
+        errors.push('queries: ' + (e as Error).message)
+      }
     }
     const clients = quick ? 2000 : LOAD_GOALS.clients
     console.log(`load: ${clients} connected apps, offers to ten of them, ride-share orders to all, 5 000 driver requests at 50 in flight…`)
@@ -90,7 +116,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  const stack = requestsOnly ? null : await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
+  const stack = requestsOnly || pushOnly ? null : await startStack(['--js-flags=--expose-gc', '--enable-precise-memory-info'])
   let login: Awaited<ReturnType<typeof loginInteractive>> | null = null
   let loginLoad: { app: LoadFigures; minimal: LoadFigures } | null = null
   let offer: PushToOfferResult | null = null
@@ -204,6 +230,15 @@ async function main(): Promise<void> {
     rows.push([`ride-share order to every app, last one reached, max (n=${a.n})`, `${a.max} ms, ${a.reached} reached (before: ${b.rideShareToAllMs})`, `≤ ${LOAD_GOALS.rideShareToAllMs} ms, all`, verdict(marks.rideShareToAll)])
     const q = load.requests
     rows.push([`${q.n} mixed driver requests at ${load.options.inFlight} in flight, p50 / p99`, `${q.p50} / ${q.p99} ms, ${q.failed} failed (before: p99 ${b.requestsP99Ms})`, `p99 ≤ ${LOAD_GOALS.requestsP99Ms} ms`, verdict(marks.requests)])
+    const bare = load.bareBroadcastToAll
+    // medians of sends in turn: one slow moment of a shared machine does not decide it
+    const ratio = bare.p50 > 0 ? Math.round((a.p50 / bare.p50) * 100) / 100 : 0
+    marks.rideShareVsBare = ratio > 0 && ratio <= LOAD_GOALS.rideShareVsBareBroadcast
+    rows.push([`the same, in turn with one bare Socket.IO broadcast, last one reached, p50 / max (n=${bare.n})`, `${bare.p50} / ${bare.max} ms, ${bare.reached} reached; ride-share p50 ${a.p50} ÷ bare p50 = ${ratio}`, `ratio ≤ ${LOAD_GOALS.rideShareVsBareBroadcast}`, verdict(marks.rideShareVsBare)])
+    const u = load.hugeUpload
+    marks.hugeUpload = u.tries > 0 && u.refusedMs.max <= LOAD_GOALS.uploadRefusedMs && u.mostBytesSent < 8 * 1024 * 1024 && u.requests.failed === 0
+    rows.push([`40 MB anonymous polling upload, refused after (n=${u.tries}), p50 / max; most bytes written`, `${u.refusedMs.p50} / ${u.refusedMs.max} ms; ${mb(u.mostBytesSent)} MB`, `≤ ${LOAD_GOALS.uploadRefusedMs} ms, < 8 MB`, verdict(marks.hugeUpload)])
+    rows.push([`the driver requests again while the uploads are tried, p50 / p99`, `${u.requests.p50} / ${u.requests.p99} ms, ${u.requests.failed} failed (without: p99 ${q.p99})`, '(p99 unmoved)', ''])
     rows.push(['server memory per connected app (RSS / JS heap)', `${load.perClient.rssKB} / ${load.perClient.heapKB} KB (before: RSS ${b.rssKBPerClient})`, '(reported)', ''])
   }
   for (const r of near) {

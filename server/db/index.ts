@@ -85,13 +85,28 @@ export function keepStatements(db: Db, max = STATEMENT_CACHE): Db {
   return db
 }
 
+/**
+ * Every transaction begins IMMEDIATE, holding the write lock from its first statement. A deferred
+ * one that reads and then writes fails at once (no busy wait) when another process of the same file
+ * wrote in between; an immediate one waits its turn instead. Alone on the file, it changes nothing.
+ */
+function writeFirst(db: Db): void {
+  const deferred = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = deferred(fn)
+    return Object.assign((...args: never[]) => t.immediate(...args), { default: t.immediate, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive })
+  }) as Db['transaction']
+}
+
 export function openDatabase(dataDir: string, migrations?: Migration[]): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true })
   const db = keepStatements(new Database(join(dataDir, DB_FILE)))
   try {
+    // the wait first: with several processes on one file, even the switch to WAL may find it locked
+    db.pragma('busy_timeout = 5000')
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
+    writeFirst(db)
     return { db, applied: migrate(db, migrations) }
   } catch (e) {
     db.close()

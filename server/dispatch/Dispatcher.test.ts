@@ -286,3 +286,47 @@ describe('the passenger simulator', () => {
     expect(sent.at(-1)).toMatchObject({ event: 'tovi_pay', payload: { order_id: oid, driver_id: a } })
   })
 })
+
+describe('an order placed on a process that is not the dispatcher', () => {
+  const follower = () => {
+    const handed: number[] = []
+    const role = { leads: false, onLead: () => {}, handOver: (id: number) => void handed.push(id), onHandedOver: () => {} }
+    return { handed, role }
+  }
+
+  it('is stored with no round and handed over, and the dispatcher offers it once', () => {
+    const a = driver('a')
+    const { handed, role } = follower()
+    const here = new Dispatcher({ ...deps(), role }, { offerWindowMs: WINDOW, rounds: 2 })
+    try {
+      const { order, offered } = here.place(newOrder())
+      expect(offered).toEqual([])
+      expect(order).toMatchObject({ id: expect.any(Number), order_status: 0, offer_round: 0, offered_at: null })
+      expect(handed).toEqual([order.id])
+      expect(offers()).toHaveLength(0)
+      expect(db.prepare('SELECT count(*) AS n FROM order_offers WHERE order_id = ?').get(order.id)).toEqual({ n: 0 })
+
+      dispatcher.offerHandedOver(order.id)
+      dispatcher.offerHandedOver(order.id)
+      expect(offers()).toHaveLength(1)
+      expect(offers()[0].payload).toMatchObject({ order_id: order.id, driver_list: [a] })
+      expect(stageOf(order.id)).toMatchObject({ order_status: 0, offer_round: 1 })
+    } finally {
+      here.stop()
+    }
+  })
+
+  it('is offered by a dispatcher that resumes after it was stored', () => {
+    const a = driver('a')
+    const { role } = follower()
+    const here = new Dispatcher({ ...deps(), role }, { offerWindowMs: WINDOW, rounds: 2 })
+    try {
+      const { order } = here.place(newOrder())
+      dispatcher.resume()
+      expect(offers()).toHaveLength(1)
+      expect(offers()[0].payload).toMatchObject({ order_id: order.id, driver_list: [a] })
+    } finally {
+      here.stop()
+    }
+  })
+})

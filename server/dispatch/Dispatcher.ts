@@ -26,12 +26,15 @@ import {
 } from '../model/dispatch'
 import { money } from '../util/format'
 import { DEFAULT_LIMITS } from '../limits'
+import type { DispatchRole } from '../cluster/role'
 
 export interface DispatchDeps {
   db: Db
   push: PushSender
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error' | 'debug'>
   now: () => number
+  /** in a cluster: whether this process is the one dispatcher; alone, it always is */
+  role?: DispatchRole
 }
 
 export interface DispatchOptions {
@@ -94,7 +97,14 @@ export class Dispatcher {
 
   /** A passenger's new order: stored, then offered at once. */
   place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[] } {
-    const { db, now, log } = this.deps
+    const { db, now, log, role } = this.deps
+    if (role && !role.leads) {
+      // stored; the dispatcher offers it (or, if it is down now, its successor finds it unoffered)
+      const order = insertOrder(db, o, now())
+      log.info({ order: order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
+      role.handOver(order.id)
+      return { order, offered: [] }
+    }
     // stored and its first round recorded in one transaction (a writer from its start, as it will
     // write): an offer costs what its statements cost
     const round = db.transaction(() => this.startRound(insertOrder(db, o, now()))).immediate()
@@ -143,10 +153,21 @@ export class Dispatcher {
   resume(): void {
     const now = this.deps.now()
     for (const o of waitingOrders(this.deps.db)) {
+      // stored by another process while no dispatcher ran: its first round is still to come
+      if (o.offered_at === null && o.offer_round === 0) {
+        this.offerRound(o.id)
+        continue
+      }
       const left = o.offered_at === null ? 0 : o.offered_at + this.offerWindowMs - now
       this.schedule(o.id, Math.max(0, left))
       if (left > RESUME_GRACE_MS + MIN_OFFER_LEFT_MS) this.later(() => this.offerAgain(o.id), RESUME_GRACE_MS)
     }
+  }
+
+  /** An order another process stored: its first round, unless it has had one already. */
+  offerHandedOver(orderId: number): void {
+    const o = dispatchOrder(this.deps.db, orderId)
+    if (o && o.offer_round === 0 && o.offered_at === null) this.offerRound(orderId)
   }
 
   /** The running round's offer sent again to those it was made to who may still take it. */
@@ -212,7 +233,9 @@ export class Dispatcher {
 
   /** When the order's running offer round ends; 0 when none runs. */
   roundEndsAt(order: DispatchOrderRow): number {
-    return this.timers.has(order.id) && order.offered_at !== null ? order.offered_at + this.offerWindowMs : 0
+    // on a process that is not the dispatcher, the round runs elsewhere: its end follows from the offer
+    const elsewhere = this.deps.role !== undefined && !this.deps.role.leads && order.order_status === 0
+    return (elsewhere || this.timers.has(order.id)) && order.offered_at !== null ? order.offered_at + this.offerWindowMs : 0
   }
 
   stop(): void {

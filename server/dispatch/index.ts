@@ -24,7 +24,8 @@ function simulatorInterval(env: NodeJS.ProcessEnv): number {
 export function dispatchFor(ctx: ServerContext, env: NodeJS.ProcessEnv = process.env): Dispatch {
   let d = running.get(ctx)
   if (d) return d
-  const deps = { db: ctx.db, push: ctx.push, log: ctx.log.child({ part: 'dispatch' }), now: ctx.now }
+  const role = ctx.dispatchRole
+  const deps = { db: ctx.db, push: ctx.push, log: ctx.log.child({ part: 'dispatch' }), now: ctx.now, role }
   const dispatcher = new Dispatcher(deps, { sessionIdleMs: ctx.limits.session_idle_days * 86_400_000 })
   const simulator = new PassengerSimulator(deps, dispatcher, { intervalMs: simulatorInterval(env) })
   d = {
@@ -36,7 +37,19 @@ export function dispatchFor(ctx: ServerContext, env: NodeJS.ProcessEnv = process
     },
   }
   running.set(ctx, d)
-  dispatcher.resume()
-  if (env.SIMULATE_PASSENGERS === '1') simulator.start()
+  // in a cluster, only the dispatcher process runs rounds and the simulated passengers
+  const lead = () => {
+    dispatcher.resume()
+    if (env.SIMULATE_PASSENGERS === '1') simulator.start()
+  }
+  if (!role || role.leads) lead()
+  else role.onLead(lead)
+  role?.onHandedOver((id) => {
+    try {
+      dispatcher.offerHandedOver(id)
+    } catch (e) {
+      deps.log.error({ err: e, order: id }, 'order handed over could not be offered')
+    }
+  })
   return d
 }

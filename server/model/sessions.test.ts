@@ -77,6 +77,7 @@ describe('sessions', () => {
     expect([sessions.check(1, a.token), sessions.check(1, b.token)]).toEqual([null, null])
     expect(sessions.live(c.session.id)).toBe(true)
     expect(sessions.live(b.session.id)).toBe(false)
+    expect([...sessions.liveUntil([c.session.id, b.session.id, 999]).keys()]).toEqual([c.session.id])
   })
 
   it.each([

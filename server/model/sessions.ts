@@ -36,6 +36,7 @@ export class Sessions {
   private readonly ended = new Set<(refs: SessionRef[]) => void>()
   private readonly idleMs: number
   private liveStatement: import('better-sqlite3').Statement | null = null
+  private liveUntilStatement: import('better-sqlite3').Statement | null = null
 
   constructor(
     private readonly db: Db,
@@ -112,6 +113,22 @@ export class Sessions {
     this.liveStatement ??= this.db.prepare('SELECT last_used_at FROM driver_sessions WHERE id = ?')
     const row = this.liveStatement.get(id) as { last_used_at: number } | undefined
     return row !== undefined && this.now() - row.last_used_at < this.idleMs
+  }
+
+  /**
+   * For each of these sessions still alive, when it ends unless used meanwhile; ended ones are
+   * absent. One statement for any number of them, for a message to every app.
+   */
+  liveUntil(ids: readonly number[]): Map<number, number> {
+    const out = new Map<number, number>()
+    if (ids.length === 0) return out
+    this.liveUntilStatement ??= this.db.prepare('SELECT id, last_used_at FROM driver_sessions WHERE id IN (SELECT value FROM json_each(?))')
+    const t = this.now()
+    for (const row of this.liveUntilStatement.all(JSON.stringify(ids)) as { id: number; last_used_at: number }[]) {
+      const until = row.last_used_at + this.idleMs
+      if (until > t) out.set(row.id, until)
+    }
+    return out
   }
 
   /** Ends one session; false when it had already ended. */

@@ -17,7 +17,7 @@ const sessions: PushSessions = {
     const ref = typeof token === 'string' ? TOKENS.get(token) : undefined
     return ref && String(ref.driverId) === userId && !over.has(ref.id) ? ref : null
   },
-  live: (id) => !over.has(id),
+  liveUntil: (ids) => new Map(ids.filter((id) => !over.has(id)).map((id) => [id, Date.now() + 60_000])),
 }
 
 let hub: PushHub

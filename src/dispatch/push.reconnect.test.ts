@@ -5,7 +5,7 @@ import pino from 'pino'
 import { startPushHub, type PushHub } from '../../server/push/PushHub'
 import { socketIoFactory } from './push'
 
-const sessions = { check: () => null, live: () => true }
+const sessions = { check: () => null, liveUntil: () => new Map<number, number>() }
 const hubs: PushHub[] = []
 const open = async (port = 0) => {
   const hub = await startPushHub({ port, host: '127.0.0.1', log: pino({ level: 'silent' }), sessions })

@@ -4,10 +4,11 @@ import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PushChannel, PUSH_EVENTS, socketIoFactory, type PushHandlers } from './push'
+import { asciiJson } from '../../server/push/asciiJson'
 
 type Io = { emit(e: string, ...a: unknown[]): void; close(): void; on(e: 'connection', fn: (s: { handshake: { query: Record<string, string> } }) => void): void }
-// the push server's generation of Socket.IO (1.x, no types of its own)
-const createIo = createRequire(import.meta.url)('socket.io') as (srv: HttpServer) => Io
+// the push server's Socket.IO, speaking the 1.x client's protocol generation
+const createIo = createRequire(import.meta.url)('socket.io') as (srv: HttpServer, opts: { allowEIO3: boolean }) => Io
 
 const closers: (() => void)[] = []
 afterEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => {
 
 function pushServer(port = 0): Promise<{ io: Io; http: HttpServer; port: number }> {
   const http = createServer()
-  const io = createIo(http)
+  const io = createIo(http, { allowEIO3: true })
   return new Promise((resolve) => http.listen(port, '127.0.0.1', () => resolve({ io, http, port: (http.address() as AddressInfo).port })))
 }
 
@@ -56,10 +57,13 @@ describe('the push channel on the 1.x client', () => {
     channel.open(`http://127.0.0.1:${port}`, handlers)
     await until(() => heard.some((h) => h.name === 'connect'))
 
-    const text = JSON.stringify({ order_id: 1, begin_address: '南宁市青秀区民族大道', driver_list: '3,5' })
+    // the server writes its JSON in ASCII, Chinese as \u escapes, which JSON.parse reads back alike
+    const order = { order_id: 1, begin_address: '南宁市青秀区民族大道', driver_list: '3,5' }
+    const text = asciiJson(order)
     server.io.emit('tovi_order', text)
     await until(() => heard.some((h) => h.name === 'tovi_order'))
     expect(heard.find((h) => h.name === 'tovi_order')?.payload).toBe(text)
+    expect(JSON.parse(text)).toEqual(order)
 
     server.io.close()
     await new Promise((r) => setTimeout(r, 300))
