@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
-import { AppCtrl } from './app/AppCtrl'
+import { AppCtrl, DEPS } from './app/AppCtrl'
 import { composeDeps } from './app/compose'
-import { DEPS } from './app/deps'
 import { CACHE } from './app/keys'
 import { armStartupSteps, startScreen } from './app/launch'
 import { createNav } from './app/nav'

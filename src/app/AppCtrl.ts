@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { AppDeps } from './deps'
 import { orderIdOf } from './orderId'
 import type { Rec } from './records'
@@ -29,6 +29,14 @@ export type PushLink = 'none' | 'up' | 'down'
 
 /** The home screen's tabs: 0 "我", 1 "消息中心", 2 "发现". */
 export type HomeTab = 0 | 1 | 2
+
+/** What a screen and a frame view receive: the app's dependencies and the frame. */
+export interface FrameDeps extends AppDeps {
+  frame: AppCtrl
+}
+
+/** The key the entry provides the frame's dependencies under. */
+export const DEPS: InjectionKey<FrameDeps> = Symbol('deps')
 
 /** The frame of every screen, one instance for the run. */
 export class AppCtrl {

@@ -1,13 +1,11 @@
-import type { InjectionKey } from 'vue'
 import type { Platform } from '../platform/types'
 import type { ApiClient } from './ApiClient'
-import type { AppCtrl } from './AppCtrl'
 import type { FrameBus } from './bus'
 import type { Nav } from './nav'
 import type { Session } from './session'
 import type { Configs, Settings } from './settings'
 
-/** What every controller receives. */
+/** What every controller receives; screens and frame views get it with the frame (`FrameDeps`, AppCtrl.ts). */
 export interface AppDeps {
   api: ApiClient
   session: Session
@@ -19,9 +17,3 @@ export interface AppDeps {
   /** The one way out when the server ends the session (-99): clears the whole session, then opens `app.login`. */
   sessionOver(): void
 }
-
-export interface FrameDeps extends AppDeps {
-  frame: AppCtrl
-}
-
-export const DEPS: InjectionKey<FrameDeps> = Symbol('deps')

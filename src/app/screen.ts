@@ -1,6 +1,6 @@
 import { inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, reactive } from 'vue'
 import { useRoute } from 'vue-router'
-import { DEPS, type FrameDeps } from './deps'
+import { DEPS, type FrameDeps } from './AppCtrl'
 
 /** Hooks a screen controller may have; the frame calls them as the screen is shown, left, destroyed. */
 export interface ScreenHooks {

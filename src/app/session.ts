@@ -39,7 +39,7 @@ export interface SessionItems {
   token: string | undefined
   realName: string | undefined
   entityName: string | undefined
-  /** the driver's kind: 1 express car, 2 taxi */
+  /** the driver's kind, a number of `DRIVER_KINDS` (carKinds.ts) */
   driverKind: number | undefined
   driverConfig: DriverConfig | null
   /** stage of the dispatched trip in progress; null: none ("" or never written) */

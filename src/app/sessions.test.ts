@@ -49,9 +49,9 @@ async function signInAndWork(a: ReturnType<typeof app>): Promise<void> {
   await login.doLogin()
   const home = new AccountCtrl(a.ctx())
   home.shown()
-  await home.setMode(1)
+  await home.duty.setMode(1)
   await home.acShow(1)
-  await home.doRefresh()
+  await home.feed.doRefresh()
   await flush()
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { DEPS } from '../app/deps'
+import { DEPS } from '../app/AppCtrl'
 import NewOrder from './newOrder.vue'
 import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN, type Kit } from '../app/testing/dispatchKit'
 

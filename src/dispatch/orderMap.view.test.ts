@@ -2,7 +2,7 @@ import type { SessionItems } from '../app/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { DEPS } from '../app/deps'
+import { DEPS } from '../app/AppCtrl'
 import OrderMap from './orderMap.vue'
 import { HERE, LISTENING, readyKit, sampleOrder, settle, SIGNED_IN } from '../app/testing/dispatchKit'
 

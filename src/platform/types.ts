@@ -1,5 +1,5 @@
 // What the app asks of the phone (or the browser standing in for it). Each service has a browser/native
-// implementation in its own module and a recording fake in fakes.ts.
+// implementation in its own module; the recording fakes the tests use are in app/testing/platform.ts.
 
 export interface LngLat {
   lng: number

@@ -3,6 +3,7 @@ import { installKit } from './kit'
 import { loadSettings } from '../app/settings'
 import { applySettings, GlobalData, requestPosition, Url } from './state'
 import { StepControl } from './stepControl'
+import { STEPS } from './steps'
 import './page.css'
 import './pickers.css'
 
@@ -22,7 +23,7 @@ function readDataBlock(): void {
 
 readDataBlock()
 requestPosition()
-StepControl.attach()
+StepControl.attach(STEPS)
 
 // the settings sit beside the app's page, one level up
 const settings = loadSettings(undefined, '../settings.json', (...a) => console.warn(...a))

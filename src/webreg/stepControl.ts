@@ -2,9 +2,16 @@ import $ from 'jquery'
 import { kit } from './kitApi'
 import { errnoOf, GlobalData, GlobalDataSet, request, type PageReply } from './state'
 import { track } from './tracker'
-import { Login } from './login'
-import { CarInfo } from './carInfo'
-import { RegisterSuccess } from './registerSuccess'
+
+/**
+ * The module each step starts. The entry hands them over (steps.ts): the steps call back into the
+ * control, so the control must not import them.
+ */
+export interface StepModules {
+  login: { init(): void }
+  car: { init(r: PageReply): void }
+  register: { init(r: PageReply): void }
+}
 
 export const stepConfig: Record<string, { num: number; page: number }> = {
   login: { num: 0, page: 0 },
@@ -25,9 +32,11 @@ export const StepControl = {
   $pages: $() as JQuery,
   $topNav: $() as JQuery,
   bound: false,
+  steps: null as StepModules | null,
 
-  /** Takes hold of the page list and the tab bar as the document holds them now. */
-  attach(): void {
+  /** Takes the steps, and hold of the page list and the tab bar as the document holds them now. */
+  attach(steps: StepModules): void {
+    this.steps = steps
     this.$pages = $('#pages')
     this.$topNav = $('#top_nav')
   },
@@ -81,15 +90,17 @@ export const StepControl = {
 
   pageInit(): void {
     track(`step_${this.curTab}`)
+    const steps = this.steps
+    if (!steps) return
     switch (this.curTab) {
       case 0:
-        Login.init()
+        steps.login.init()
         break
       case 1:
-        CarInfo.init(this.curPageData)
+        steps.car.init(this.curPageData)
         break
       case 2:
-        RegisterSuccess.init(this.curPageData)
+        steps.register.init(this.curPageData)
         break
     }
   },
@@ -194,7 +205,7 @@ export const StepControl = {
 }
 
 /** For tests: the control as at load. */
-export function resetStepControl(): void {
+export function resetStepControl(steps: StepModules): void {
   Object.assign(StepControl, { step: 0, curTab: 0, curPageData: {}, bound: false })
-  StepControl.attach()
+  StepControl.attach(steps)
 }

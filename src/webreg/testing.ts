@@ -6,6 +6,7 @@ import { CAR_STEP_HTML, REGISTER_STEP_HTML } from '../../server/webreg/markup'
 import { installKit, type Tovi } from './kit'
 import { API_URI, resetPageState, setTransport, type ApiName, type PageReply } from './state'
 import { resetStepControl } from './stepControl'
+import { STEPS } from './steps'
 import { resetLogin } from './login'
 import { resetCarInfo } from './carInfo'
 import { resetRegisterSuccess } from './registerSuccess'
@@ -88,7 +89,7 @@ export function freshPage(): KitRecord {
   resetCarInfo()
   resetRegisterSuccess()
   Auditing.bound = false
-  resetStepControl()
+  resetStepControl(STEPS)
   return recordingKit()
 }
 

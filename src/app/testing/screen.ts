@@ -1,8 +1,8 @@
 // The app's dependencies and a screen's context for tests, each fake recording what it was asked.
 import type { ApiClient } from '../ApiClient'
-import { AppCtrl } from '../AppCtrl'
+import { AppCtrl, type FrameDeps } from '../AppCtrl'
 import { FrameBus } from '../bus'
-import type { AppDeps, FrameDeps } from '../deps'
+import type { AppDeps } from '../deps'
 import type { OrderId } from '../orderId'
 import { ScreenContext } from '../screen'
 import type { Session, SessionItems } from '../session'

@@ -59,7 +59,7 @@ describe('creation', () => {
 
   it('starts on tab 我, off duty, with the default portrait and no messages', () => {
     open({ ...SIGNED_IN, driverConfig: config(0) })
-    expect([ctrl.tab, ctrl.listening, ctrl.orderEntry, ctrl.portrait, ctrl.messages]).toEqual([0, false, false, DEFAULT_PORTRAIT, []])
+    expect([ctrl.tab, ctrl.duty.listening, ctrl.orderEntry, ctrl.feed.portrait, ctrl.news.messages]).toEqual([0, false, false, DEFAULT_PORTRAIT, []])
     expect(f.api.to(MESSAGES)).toEqual([])
   })
 
@@ -139,13 +139,13 @@ describe('figures', () => {
     open(SIGNED_IN, { ready: true })
     f.api.reply(COUNT, { status: 1, data: { ...FIGURES, header_img: 'http://img.example/p.png' } })
     await flush()
-    expect(ctrl.figures).toEqual({ star_count: '4.9', order_count: 12, deal_rate: '98%', money_count: '1,024.50' })
-    expect(ctrl.portrait).toBe('http://img.example/p.png')
+    expect(ctrl.feed.figures).toEqual({ star_count: '4.9', order_count: 12, deal_rate: '98%', money_count: '1,024.50' })
+    expect(ctrl.feed.portrait).toBe('http://img.example/p.png')
 
     f.api.answer(COUNT, { status: 1, data: { ...FIGURES, order_count: 13 } }, { status: 0, info: '稍后' }, { status: 1, data: { star_count: 1 } })
-    for (let i = 0; i < 3; i++) await ctrl.account_data()
-    expect(ctrl.figures?.order_count).toBe(13)
-    expect(ctrl.portrait).toBe(DEFAULT_PORTRAIT)
+    for (let i = 0; i < 3; i++) await ctrl.feed.account_data()
+    expect(ctrl.feed.figures?.order_count).toBe(13)
+    expect(ctrl.feed.portrait).toBe(DEFAULT_PORTRAIT)
   })
 
   it.each([
@@ -178,13 +178,13 @@ describe('figures', () => {
     ['lost', LOST, undefined],
   ])('pull-to-refresh sends the one GET and ends the indicator when %s', async (_, answer, count) => {
     open(SIGNED_IN)
-    ctrl.refreshing = true
+    ctrl.feed.refreshing = true
     f.api.answer(COUNT, answer)
-    await ctrl.doRefresh()
+    await ctrl.feed.doRefresh()
     const last = f.api.to(COUNT).at(-1)!
     expect([last.method, last.fields]).toEqual(['GET', {}])
-    expect(ctrl.refreshing).toBe(false)
-    expect(ctrl.figures?.order_count).toBe(count)
+    expect(ctrl.feed.refreshing).toBe(false)
+    expect(ctrl.feed.figures?.order_count).toBe(count)
   })
 })
 
@@ -197,7 +197,7 @@ describe('duty display', () => {
     [undefined, true],
   ])('a stored configuration with mode_type %j shows listening=%s without speaking or asking', (mode, listening) => {
     open({ ...SIGNED_IN, driverConfig: config(mode) })
-    expect(ctrl.listening).toBe(listening)
+    expect(ctrl.duty.listening).toBe(listening)
     expect(speech()).toEqual([])
     expect(f.api.to(CONFIG_READ)).toEqual([])
   })
@@ -213,7 +213,7 @@ describe('duty display', () => {
     f.api.reply(CONFIG_READ, reply)
     await flush()
     expect(f.session.driverConfig).toEqual(reply)
-    expect(ctrl.listening).toBe(true)
+    expect(ctrl.duty.listening).toBe(true)
     expect(speech()).toEqual(['请及时响应订单'])
   })
 
@@ -221,7 +221,7 @@ describe('duty display', () => {
     open(SIGNED_IN)
     f.api.reply(CONFIG_READ, { status: 1, data: { mode_type: '0' } })
     await flush()
-    expect([ctrl.listening, speech()]).toEqual([false, ['辛苦了']])
+    expect([ctrl.duty.listening, speech()]).toEqual([false, ['辛苦了']])
   })
 
   it('a refused read is repeated every 2000 ms until accepted, one retry at a time', async () => {
@@ -272,23 +272,23 @@ describe('setMode', () => {
   it('an accepted switch rewrites mode_type in place, shows and speaks; the main control always asks for 1', async () => {
     open({ ...SIGNED_IN, driverConfig: config(0, { max_km: 5 }) })
     f.api.always(CONFIG_EDIT, { status: 1 })
-    ctrl.getOrder()
+    ctrl.duty.getOrder()
     await flush()
     expect(f.api.to(CONFIG_EDIT)[0].fields).toEqual({ user_id: '7', mode_type: 1 })
-    expect(ctrl.listening).toBe(true)
+    expect(ctrl.duty.listening).toBe(true)
     expect(f.session.driverConfig).toEqual({
       status: 1,
       info: '读取成功',
       data: { mode_type: 1, city: '上饶', max_km: 5 },
     })
 
-    ctrl.getOrder()
+    ctrl.duty.getOrder()
     await flush()
     expect(f.api.to(CONFIG_EDIT)[1].fields.mode_type).toBe(1)
-    ctrl.colseOrder()
+    ctrl.duty.colseOrder()
     await flush()
     expect(f.api.to(CONFIG_EDIT)[2].fields.mode_type).toBe(0)
-    expect(ctrl.listening).toBe(false)
+    expect(ctrl.duty.listening).toBe(false)
     expect((f.session.driverConfig?.data as { mode_type?: unknown }).mode_type).toBe(0)
     expect(speech()).toEqual(['请及时响应订单', '请及时响应订单', '辛苦了'])
   })
@@ -298,20 +298,20 @@ describe('setMode', () => {
     f.api.answer(CONFIG_EDIT, { status: 0, info: '服务器忙' })
     let labelWhileAsked: boolean | undefined
     f.platform.dialogs.alert = async (opts) => {
-      labelWhileAsked = ctrl.listening
+      labelWhileAsked = ctrl.duty.listening
       f.platform.dialogs.asked.push({ kind: 'alert', opts })
     }
-    ctrl.getOrder()
+    ctrl.duty.getOrder()
     await flush()
     expect(f.platform.dialogs.asked).toEqual([{ kind: 'alert', opts: { title: '提示:', template: '出现故障,请联系管理员' } }])
-    expect([labelWhileAsked, ctrl.listening, speech()]).toEqual([false, false, []])
+    expect([labelWhileAsked, ctrl.duty.listening, speech()]).toEqual([false, false, []])
     expect(f.session.driverConfig).toEqual(config(0))
   })
 
   it('a switch refused because the session ended shows no failure: the login screen is up', async () => {
     open({ ...SIGNED_IN, driverConfig: config(0) })
     f.api.answer(CONFIG_EDIT, { status: -99, info: '登录已过期，请重新登录' })
-    ctrl.getOrder()
+    ctrl.duty.getOrder()
     await flush()
     expect(f.platform.dialogs.asked).toEqual([])
     expect(speech()).toEqual([])
@@ -319,11 +319,11 @@ describe('setMode', () => {
 
   it('nothing changes before the reply, nor after one lost in transport', async () => {
     open({ ...SIGNED_IN, driverConfig: config(0) })
-    ctrl.getOrder()
-    expect(ctrl.listening).toBe(false)
+    ctrl.duty.getOrder()
+    expect(ctrl.duty.listening).toBe(false)
     f.api.reply(CONFIG_EDIT, LOST)
     await flush()
-    expect([ctrl.listening, speech(), f.platform.dialogs.asked]).toEqual([false, [], []])
+    expect([ctrl.duty.listening, speech(), f.platform.dialogs.asked]).toEqual([false, [], []])
   })
 
   it('accepted with no configuration stored, reads it from the server instead of claiming the mode', async () => {
@@ -331,15 +331,15 @@ describe('setMode', () => {
     f.api.reply(CONFIG_READ, { status: 0 }) // the read on showing was refused; its retry is pending
     await flush()
     f.api.answer(CONFIG_EDIT, { status: 1 })
-    ctrl.getOrder()
+    ctrl.duty.getOrder()
     await flush()
-    expect([ctrl.listening, speech()]).toEqual([false, []])
+    expect([ctrl.duty.listening, speech()]).toEqual([false, []])
     expect(f.session.driverConfig).toBeNull()
     expect(f.api.to(CONFIG_READ)).toHaveLength(2)
 
     f.api.reply(CONFIG_READ, { status: 1, data: { mode_type: 1 } })
     await flush()
-    expect([ctrl.listening, speech()]).toEqual([true, ['请及时响应订单']])
+    expect([ctrl.duty.listening, speech()]).toEqual([true, ['请及时响应订单']])
     expect((f.session.driverConfig?.data as { mode_type?: unknown }).mode_type).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(f.api.to(CONFIG_READ)).toHaveLength(2)
@@ -402,11 +402,11 @@ describe('messages', () => {
     open(SIGNED_IN)
     f.api.answer(MESSAGES, { status: 1, data: { data: list } }, { status: 0 }, { status: 1, data: { data: [list[1]] } })
     await ctrl.acShow(tab)
-    expect([ctrl.tab, ctrl.messages]).toEqual([tab, list])
+    expect([ctrl.tab, ctrl.news.messages]).toEqual([tab, list])
     await ctrl.acShow(tab)
-    expect(ctrl.messages).toEqual(list)
+    expect(ctrl.news.messages).toEqual(list)
     await ctrl.acShow(tab)
-    expect(ctrl.messages).toEqual([list[1]])
+    expect(ctrl.news.messages).toEqual([list[1]])
     expect(f.api.to(MESSAGES).map((r) => r.fields)).toEqual([{ user_id: '7' }, { user_id: '7' }, { user_id: '7' }])
   })
 
@@ -427,7 +427,7 @@ describe('messages', () => {
     open(SIGNED_IN)
     f.api.answer(MESSAGES, { status: 1, data: { data: list } }, { status: 1, data: { count: 0 } }, LOST)
     for (let i = 0; i < 3; i++) await ctrl.acShow(1)
-    expect(ctrl.messages).toEqual(list)
+    expect(ctrl.news.messages).toEqual(list)
   })
 
   it('deleteNews removes the block on acceptance, without asking, and keeps it otherwise', async () => {
@@ -435,11 +435,11 @@ describe('messages', () => {
     f.api.answer(MESSAGES, { status: 1, data: { data: list } })
     await ctrl.acShow(1)
     f.api.answer(DEL, { status: 0, info: 'no' }, LOST, { status: 1 })
-    await ctrl.deleteNews(2)
-    await ctrl.deleteNews(2)
-    expect(ctrl.messages).toEqual(list)
-    await ctrl.deleteNews(2)
-    expect(ctrl.messages).toEqual([list[0]])
+    await ctrl.news.deleteNews(2)
+    await ctrl.news.deleteNews(2)
+    expect(ctrl.news.messages).toEqual(list)
+    await ctrl.news.deleteNews(2)
+    expect(ctrl.news.messages).toEqual([list[0]])
     expect(f.api.to(DEL)[0].fields).toEqual({ user_id: '7', id: 2 })
     expect(f.platform.dialogs.asked).toEqual([])
     expect(f.api.to(MESSAGES)).toHaveLength(1)
@@ -480,7 +480,7 @@ describe('name line and shortcuts', () => {
     ['tosforder', 'app.sforder'],
   ] as const)('%s opens %s', (op, route) => {
     open(SIGNED_IN)
-    ctrl[op]()
+    ctrl.shortcuts[op]()
     expect(f.nav.names).toEqual([route])
   })
 })

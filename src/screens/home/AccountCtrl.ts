@@ -1,63 +1,41 @@
 import { markRaw, reactive } from 'vue'
 import type { HomeTab } from '../../app/AppCtrl'
+import { DRIVER_KINDS } from '../../app/carKinds'
 import { isPlacedOrder } from '../../app/orderId'
-import { answered, isSuccess, SESSION_OVER, statusIs, type ApiOutcome } from '../../app/ApiClient'
-import { isRecord, type Rec } from '../../app/records'
+import type { Rec } from '../../app/records'
 import type { ScreenContext } from '../../app/screen'
-import type { DriverConfig } from '../../app/session'
-import { sameValue, toNumber } from '../../app/SessionStore'
+import { sameValue } from '../../app/SessionStore'
 import { lookUpUnfinished } from '../../shared/unfinished'
-import { DEFAULT_PORTRAIT } from '../../shared/portrait'
-
-export const FIGURES_EVERY_MS = 10000
-export const CONFIG_RETRY_MS = 2000
-
-/** A duty change without an answer by then no longer holds the controls: a stalled network would keep the driver from 收车. */
-export const DUTY_WAIT_MS = 15000
-export const SPOKEN_OFF_DUTY = '辛苦了'
-export const SPOKEN_LISTENING = '请及时响应订单'
+import { DutySwitch } from './duty'
+import { FigureFeed, FIGURES_EVERY_MS } from './figures'
+import { MessageCentre } from './messages'
+import { Shortcuts } from './shortcuts'
 
 /** Tabs of the screen: 0 "我", 1 "消息中心", 2 "发现". */
 export type TabNo = HomeTab
 
-/** The figures shown, exactly as the server sent them. */
-export interface DriverFigures {
-  star_count: unknown
-  order_count: unknown
-  deal_rate: unknown
-  money_count: unknown
-}
-
-export interface Message {
-  id: string | number
-  title?: unknown
-  add_time?: unknown
-  content?: unknown
-}
-
-/** The home screen: duty mode, figures, the unfinished order, shortcuts, messages, discover. */
+/**
+ * The home screen: its tabs, the name line and the unfinished order; the duty control, the figures, the
+ * messages and the shortcuts are parts of their own.
+ */
 export class AccountCtrl {
   tab: TabNo = 0
-  /** duty display: false off duty ("出车"), true listening ("听单中") */
-  listening = false
   orderEntry = false
   name = ''
   kind: number | undefined = undefined
-  figures: DriverFigures | null = null
-  portrait: string = DEFAULT_PORTRAIT
-  messages: Message[] = []
-  /** pull-to-refresh indicator */
-  refreshing = false
-  /** a duty change is on its way to the server: the control waits for it */
-  dutyPending = false
-  private dutyAsked = 0
+  readonly duty: DutySwitch
+  readonly feed: FigureFeed
+  readonly news: MessageCentre
+  readonly shortcuts: Shortcuts
 
   private readonly ctx: ScreenContext
-  // handles stay out of the reactive proxy the view puts around this controller
-  private readonly timers = markRaw({ configRetry: undefined as ReturnType<typeof setTimeout> | undefined })
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx)
+    this.duty = new DutySwitch(ctx)
+    this.feed = new FigureFeed(ctx)
+    this.news = new MessageCentre(ctx)
+    this.shortcuts = new Shortcuts(ctx.deps.nav)
     // callbacks set up here outlive the constructor: they must write through the reactive proxy that the
     // view binds to (reactive() hands back that same proxy for this object)
     const self = reactive(this) as this
@@ -65,9 +43,9 @@ export class AccountCtrl {
 
     void self.lookUpUnfinished()
     platform.ready(() => {
-      if (!ctx.isDestroyed) void self.account_data()
+      if (!ctx.isDestroyed) void self.feed.account_data()
     })
-    ctx.setInterval(() => void self.account_data(), FIGURES_EVERY_MS)
+    ctx.setInterval(() => void self.feed.account_data(), FIGURES_EVERY_MS)
     if (!session.signedIn) nav.go('app.login')
 
     ctx.on('getOrder', () => {
@@ -80,10 +58,6 @@ export class AccountCtrl {
 
   private get deps() {
     return this.ctx.deps
-  }
-
-  private get userId(): string | undefined {
-    return this.deps.session.userId
   }
 
   // Screen hooks: the route-change step runs when the screen is shown and when it is left.
@@ -104,112 +78,11 @@ export class AccountCtrl {
 
   routeChangeStep(): void {
     const { session } = this.deps
-    if (!this.holdsOrderCount()) void this.account_data()
-    const config = this.storedConfig()
-    if (config) this.listening = !sameValue(config.data.mode_type, 0)
-    else void this.getDriverConfig()
+    if (!this.feed.holdsOrderCount()) void this.feed.account_data()
+    this.duty.showStored()
     this.name = session.realName ?? ''
     this.kind = session.driverKind
     this.orderEntry = this.holdsTrip()
-  }
-
-  /** The figures; resolves once the request has finished, whatever came of it. */
-  async account_data(): Promise<void> {
-    if (this.userId === undefined) return
-    this.takeFigures(await this.deps.api.post('/Driver/Account/driverCount', { user_id: this.userId }))
-  }
-
-  /** Pull-to-refresh: the one GET of the app. */
-  async doRefresh(): Promise<void> {
-    try {
-      if (this.userId === undefined) return
-      this.takeFigures(await this.deps.api.get('/Driver/Account/driverCount'))
-    } finally {
-      this.refreshing = false
-    }
-  }
-
-  async getDriverConfig(): Promise<void> {
-    const userId = this.userId
-    if (userId === undefined) return
-    const out = await this.deps.api.post('/Driver/Account/driverConfigRead', { user_id: userId })
-    if (!answered(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      // one retry pending at a time, however many reads were refused
-      this.ctx.clearTimer(this.timers.configRetry)
-      this.timers.configRetry = this.ctx.setTimeout(() => {
-        this.timers.configRetry = undefined
-        void this.getDriverConfig()
-      }, CONFIG_RETRY_MS)
-      return
-    }
-    if (!isRecord(reply.data)) {
-      this.deps.platform.log.warn('configuration reply without data')
-      return
-    }
-    // a retry left by an earlier refusal would read and speak once more
-    this.ctx.clearTimer(this.timers.configRetry)
-    this.timers.configRetry = undefined
-    this.deps.session.driverConfig = reply
-    this.showDuty(!sameValue(reply.data.mode_type, 0), true)
-  }
-
-  /** The push connection is down: no offer can arrive, whatever the duty mode says. */
-  get pushDown(): boolean {
-    return this.deps.frame.link.push === 'down'
-  }
-
-  async setMode(mode: 0 | 1): Promise<void> {
-    // a second tap while the first is on its way sends nothing more
-    if (this.dutyPending) return
-    this.dutyPending = true
-    const asked = ++this.dutyAsked
-    const letGo = setTimeout(() => {
-      if (this.dutyAsked === asked) this.dutyPending = false
-    }, DUTY_WAIT_MS)
-    try {
-      await this.changeMode(mode, asked)
-    } finally {
-      clearTimeout(letGo)
-      if (this.dutyAsked === asked) this.dutyPending = false
-    }
-  }
-
-  private async changeMode(mode: 0 | 1, asked: number): Promise<void> {
-    const { api, session, platform } = this.deps
-    const out = await api.post('/Driver/Account/driverConfigEdit', { user_id: this.userId, mode_type: mode })
-    // a change asked for after this one, once this one was given up on, says what the driver wants now
-    if (asked !== this.dutyAsked) {
-      platform.log.info('duty change answered after a later one was asked for; dropped', mode)
-      return
-    }
-    if (!answered(out)) return
-    // a session the server ended is no fault to report: the driver is already on the login screen
-    if (statusIs(out.reply, SESSION_OVER)) return
-    if (!isSuccess(out.reply)) {
-      void platform.dialogs.alert({ title: '提示:', template: '出现故障,请联系管理员' })
-      return
-    }
-    const config = this.storedConfig()
-    if (!config) {
-      // without a stored configuration the offer ignores every order: read it so display and store agree
-      void this.getDriverConfig()
-      return
-    }
-    config.data.mode_type = mode
-    session.driverConfig = config
-    this.showDuty(mode !== 0, true)
-  }
-
-  /** The main control: always asks to listen. */
-  getOrder(): void {
-    void this.setMode(1)
-  }
-
-  /** The control "收车". */
-  colseOrder(): void {
-    void this.setMode(0)
   }
 
   toNav(): void {
@@ -217,103 +90,22 @@ export class AccountCtrl {
     if (isPlacedOrder(id)) this.ctx.emit('openMap', id)
   }
 
+  /** Shows a tab; every tab press reloads the messages. */
   async acShow(tab: TabNo): Promise<void> {
     this.tab = tab
-    const out = await this.deps.api.post('/Driver/Account/messagelist', { user_id: this.userId })
-    if (!answered(out) || !isSuccess(out.reply)) return
-    const data = out.reply.data
-    const list = isRecord(data) ? data.data : undefined
-    if (!Array.isArray(list)) {
-      this.deps.platform.log.warn('message list reply without its list')
-      return
-    }
-    this.messages = list.filter(isRecord) as unknown as Message[]
-  }
-
-  async deleteNews(id: string | number): Promise<void> {
-    const out = await this.deps.api.post('/Driver/Account/delMessage', { user_id: this.userId, id })
-    if (!answered(out) || !isSuccess(out.reply)) return
-    this.messages = this.messages.filter((m) => !sameValue(m.id, id))
-  }
-
-  // Shortcuts.
-  goProfile(): void {
-    this.deps.nav.go('app.profile')
-  }
-  goScore(): void {
-    this.deps.nav.go('app.score')
-  }
-  star_service(): void {
-    this.deps.nav.go('app.service')
-  }
-  travel_list(): void {
-    this.deps.nav.go('app.travel')
-  }
-  goDeal(): void {
-    this.deps.nav.go('app.deal')
-  }
-  towallet(): void {
-    this.deps.nav.go('app.wallet')
-  }
-  tomycar(): void {
-    this.deps.nav.go('app.mycar')
-  }
-  toset(): void {
-    this.deps.nav.go('app.set')
-  }
-  tosf(): void {
-    this.deps.nav.go('app.sf')
-  }
-  tosforder(): void {
-    this.deps.nav.go('app.sforder')
+    await this.news.load()
   }
 
   /** "(快车)" or "(出租车)" after the name, by the stored kind. */
   get kindLabel(): string {
-    if (sameValue(this.kind, 1)) return '(快车)'
-    if (sameValue(this.kind, 2)) return '(出租车)'
-    return ''
+    const kind = DRIVER_KINDS.find((k) => sameValue(this.kind, k.no))
+    return kind ? `(${kind.name})` : ''
   }
 
   private async lookUpUnfinished(): Promise<void> {
     const outcome = await lookUpUnfinished(this.deps)
     if (outcome === 'stored') this.orderEntry = true
     else if (outcome === 'cleared') this.orderEntry = false
-  }
-
-  private takeFigures(out: ApiOutcome): void {
-    if (!answered(out)) return
-    const reply = out.reply
-    if (!isSuccess(reply)) {
-      this.deps.platform.log.info('figures refused', reply.info)
-      return
-    }
-    const d = reply.data
-    if (!isRecord(d) || !('star_count' in d && 'order_count' in d && 'deal_rate' in d && 'money_count' in d)) {
-      this.deps.platform.log.warn('figures reply without its figures')
-      return
-    }
-    this.figures = { star_count: d.star_count, order_count: d.order_count, deal_rate: d.deal_rate, money_count: d.money_count }
-    const img = d.header_img
-    this.portrait = typeof img === 'string' && img !== '' ? img : DEFAULT_PORTRAIT
-  }
-
-  private holdsOrderCount(): boolean {
-    const n = this.figures?.order_count
-    if (n === undefined || n === null || n === '') return false
-    return !sameValue(n, 0)
-  }
-
-  private showDuty(listening: boolean, speak: boolean): void {
-    this.listening = listening
-    if (speak) this.deps.platform.speech.speak(listening ? SPOKEN_LISTENING : SPOKEN_OFF_DUTY)
-  }
-
-  /** The stored configuration when it is a readable record with its `data`. */
-  private storedConfig(): (DriverConfig & { data: Rec }) | null {
-    const config = this.deps.session.driverConfig
-    if (!config || !isRecord(config.data)) return null
-    return config as DriverConfig & { data: Rec }
   }
 
   private storedOrder(): Rec | null {

@@ -51,13 +51,13 @@ describe('generated replies to the home screen', () => {
         f.platform.readiness.fire()
         f.ctx.markShown(true)
         ctrl.shown()
-        if (path === '/Driver/Account/driverConfigEdit') await ctrl.setMode(1)
+        if (path === '/Driver/Account/driverConfigEdit') await ctrl.duty.setMode(1)
         if (path === '/Driver/Account/messagelist') await ctrl.acShow(1)
         await flush()
         vi.clearAllTimers()
         expect(f.platform.log.entries.filter((e) => e.level === 'error')).toEqual([])
         expect(f.session.malformed()).toEqual([])
-        expect(ctrl.dutyPending).toBe(false)
+        expect(ctrl.duty.dutyPending).toBe(false)
       }),
       { numRuns: RUNS },
     )

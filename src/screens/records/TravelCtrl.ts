@@ -1,10 +1,11 @@
 import { markRaw } from 'vue'
+import { CAR_KINDS } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
 import { shown, type Rec } from '../../shared/values'
 import { EndlessList, PAGE_LIMIT } from '../../shared/paging'
 
 /** The one-character badge of an order's kind; other kinds show none. */
-export const BADGES: Readonly<Record<string, string>> = { 0: '默', 1: '快', 2: '出', 3: '顺' }
+export const BADGES: Readonly<Record<string, string>> = Object.fromEntries(CAR_KINDS.map((k) => [k.no, k.badge]))
 
 /** The stage text of a row; stages outside the table show none. */
 export const STAGE_TEXTS: Readonly<Record<string, string>> = {

@@ -59,7 +59,7 @@ describe('colour cues', () => {
   it('the fields take no more than 11 and 4 characters', () => {
     c.setPhone('139123456789')
     c.setCode('12345')
-    expect([c.ac.phone, c.ac.verycode]).toEqual(['13912345678', '1234'])
+    expect([c.phoneStep.phone, c.phoneStep.verycode]).toEqual(['13912345678', '1234'])
   })
 })
 
@@ -68,19 +68,19 @@ describe('error strip', () => {
     c.showError('一')
     await vi.advanceTimersByTimeAsync(600)
     c.showError('二')
-    expect(c.errInfo).toEqual({ show: true, info: '二' })
+    expect(c.errorStrip).toEqual({ show: true, info: '二' })
     await vi.advanceTimersByTimeAsync(400)
-    expect(c.errInfo.show).toBe(false)
+    expect(c.errorStrip.show).toBe(false)
     // the second timer runs out later and changes nothing more
-    c.errInfo.show = true
+    c.errorStrip.show = true
     await vi.advanceTimersByTimeAsync(600)
-    expect(c.errInfo.show).toBe(false)
+    expect(c.errorStrip.show).toBe(false)
   })
 
   it('a tap hides it at once and empties it', () => {
     c.showError('验证码错误')
     c.hideError()
-    expect(c.errInfo).toEqual({ show: false, info: '' })
+    expect(c.errorStrip).toEqual({ show: false, info: '' })
   })
 
   it('the code request goes out unchecked, as typed, and its info is shown whatever the status', async () => {
@@ -89,7 +89,7 @@ describe('error strip', () => {
     c.setPhone('13912345678')
     await c.getCode()
     expect(f.api.to(SMS).map((r) => r.fields)).toEqual([{ type: 1 }, { phone: '13912345678', type: 1 }])
-    expect(c.errInfo).toEqual({ show: true, info: '验证码已发送' })
+    expect(c.errorStrip).toEqual({ show: true, info: '验证码已发送' })
   })
 })
 
@@ -100,26 +100,26 @@ describe('code check and the type chips', () => {
     c.setCode('0000')
     await c.acNext()
     expect(f.api.to(CHECK)[0].fields).toEqual({ phone: '13912345678', code: '0000' })
-    expect(c.typePageOpen).toBe(false)
-    expect(c.errInfo.info).toBe('验证码错误')
+    expect(c.pagesOpen.type).toBe(false)
+    expect(c.errorStrip.info).toBe('验证码错误')
     expect(c.chips).toEqual(['快车', '出租车'])
   })
 
   it('an accepted code opens the type page; the last tapped chip alone is marked and sets member_type', async () => {
     f.api.answer(CHECK, { status: 1, info: '验证成功' }, { status: 1 })
     await c.acNext()
-    expect(c.typePageOpen).toBe(true)
+    expect(c.pagesOpen.type).toBe(true)
     c.toggle('快车')
     c.toggle('出租车')
-    expect([c.highlighted, c.ac.member_type]).toEqual(['出租车', '2'])
+    expect([c.chosenChip, c.phoneStep.member_type]).toEqual(['出租车', '2'])
     // pressing again makes the chips anew and keeps the mark
     await c.acNext()
-    expect([c.chips, c.highlighted]).toEqual([['快车', '出租车'], '出租车'])
+    expect([c.chips, c.chosenChip]).toEqual([['快车', '出租车'], '出租车'])
   })
 
   it('下一步 opens the form with or without a type', () => {
     c.acReg()
-    expect(c.showPage).toEqual({ isPageLogin: true, isPageCarInfo: true })
+    expect(c.pagesOpen).toEqual({ phone: true, type: false, form: true })
   })
 })
 
@@ -143,9 +143,9 @@ describe("the registration page's pickers", () => {
   it('a city names the city and, when it has one, the chip; a car fills the three fields', () => {
     c.cityPicked({ name: '深圳', letter: '粤' })
     c.cityPicked({ name: '桂平', letter: '' })
-    expect([c.zc.city_name, c.plateLetter]).toEqual(['桂平', '粤'])
+    expect([c.registration.city_name, c.plateLetter]).toEqual(['桂平', '粤'])
     c.carPicked({ brand: '大众', model: '朗逸', colour: '白色' })
-    expect([c.zc.car_brand, c.zc.car_name, c.zc.car_colour]).toEqual(['大众', '朗逸', '白色'])
+    expect([c.registration.car_brand, c.registration.car_name, c.registration.car_colour]).toEqual(['大众', '朗逸', '白色'])
   })
 
   it('go with the screen, and ones that load after it was left are ended at once', () => {
@@ -172,7 +172,7 @@ describe('province list', () => {
     c.closeProvinceList()
     expect([c.plateLetter, c.provinceListOpen]).toEqual(['粤', false])
     // only shown until the submission
-    expect(c.zc.ownership_name).toBe('桂')
+    expect(c.registration.ownership_name).toBe('桂')
   })
 })
 
@@ -200,16 +200,16 @@ describe('date pickers', () => {
     const day = new Date(2021, 4, 9)
     f.platform.datePicker.answers = [day, null, new Date(2010, 2, 1)]
     await c.openDatePicker1()
-    expect(c.zc.car_reg_time).toBe(day.getTime() / 1000)
-    expect(Number.isInteger(c.zc.car_reg_time)).toBe(true)
-    expect(c.zc.car_reg_time1!.length).toBeLessThanOrEqual(DISPLAY_TEXT_LENGTH)
-    expect(c.zc.car_reg_time1).toContain('2021')
+    expect(c.registration.car_reg_time).toBe(day.getTime() / 1000)
+    expect(Number.isInteger(c.registration.car_reg_time)).toBe(true)
+    expect(c.registration.car_reg_time1!.length).toBeLessThanOrEqual(DISPLAY_TEXT_LENGTH)
+    expect(c.registration.car_reg_time1).toContain('2021')
     // closed without a day: nothing changes
     await c.openDatePicker1()
-    expect(c.zc.car_reg_time).toBe(day.getTime() / 1000)
+    expect(c.registration.car_reg_time).toBe(day.getTime() / 1000)
     await c.openDatePicker2()
-    expect(c.zc.driver_reg_time).toBe(new Date(2010, 2, 1).getTime() / 1000)
-    expect(c.zc.driver_reg_time2).toContain('2010')
+    expect(c.registration.driver_reg_time).toBe(new Date(2010, 2, 1).getTime() / 1000)
+    expect(c.registration.driver_reg_time2).toContain('2010')
   })
 })
 
@@ -221,7 +221,7 @@ describe('photos', () => {
     await c.driver_card_btn() // cancelled
     f.platform.camera.pictures = ['CCC']
     await c.driver_card_btn()
-    const photos = (['id_card_img', 'driver_card_img', 'travel_card_img'] as PhotoField[]).map((k) => c.zc[k])
+    const photos = (['id_card_img', 'driver_card_img', 'travel_card_img'] as PhotoField[]).map((k) => c.registration[k])
     expect(photos).toEqual(['AAA', 'CCC', undefined])
     expect(f.platform.camera.requests[0]).toEqual({
       quality: 50,
@@ -288,7 +288,7 @@ describe('submission', () => {
       okType: 'assertive',
     })
     expect(f.nav.names).toEqual(opened)
-    expect(c.zc.car_brand).toBe('长安')
+    expect(c.registration.car_brand).toBe('长安')
   })
 
   it('a lost request shows nothing and changes nothing', async () => {
@@ -296,7 +296,7 @@ describe('submission', () => {
     await c.getCode()
     await c.acNext()
     await c.regNext()
-    expect([c.errInfo.show, c.typePageOpen, f.platform.dialogs.asked.length, f.nav.names.length]).toEqual([false, false, 0, 0])
+    expect([c.errorStrip.show, c.pagesOpen.type, f.platform.dialogs.asked.length, f.nav.names.length]).toEqual([false, false, 0, 0])
   })
 })
 
@@ -310,9 +310,9 @@ describe('after leaving', () => {
     f.api.reply(REG, { status: 1, info: '注册资料已提交' })
     await flush()
     await vi.advanceTimersByTimeAsync(2000)
-    expect([c.typePageOpen, f.platform.dialogs.asked.length, f.nav.names.length]).toEqual([false, 0, 0])
+    expect([c.pagesOpen.type, f.platform.dialogs.asked.length, f.nav.names.length]).toEqual([false, 0, 0])
     // the strip's timer ended with the screen
-    expect(c.errInfo.show).toBe(true)
+    expect(c.errorStrip.show).toBe(true)
   })
 
   it('a dialog answered after leaving opens nothing', async () => {

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { answered, isSuccess, type ApiOutcome, type ApiReply } from '../../app/ApiClient'
+import { DRIVER_KINDS, type DriverKindName, type MemberType } from '../../app/carKinds'
 import type { ScreenContext } from '../../app/screen'
 import { BACK_PRIORITY, type CameraOptions, type DatePickerOptions } from '../../platform/types'
 
@@ -9,8 +10,9 @@ export const PROVINCE_LETTERS = [
   '鄂', '湘', '粤', '桂', '琼', '渝', '川', '贵', '云', '藏', '陕', '甘', '青', '宁', '新',
 ] as const
 
-export const SERVICE_TYPES = { 快车: '1', 出租车: '2' } as const
-export type ServiceChip = keyof typeof SERVICE_TYPES
+/** A type chip: the name of a driver kind. */
+export type ServiceChip = DriverKindName
+const SERVICE_TYPES = Object.fromEntries(DRIVER_KINDS.map((k) => [k.name, `${k.no}`])) as Record<ServiceChip, MemberType>
 
 export const START_CITY = '桂平'
 export const START_PROVINCE = '桂'
@@ -58,12 +60,15 @@ export function displayText(d: Date): string {
   return text.slice(0, DISPLAY_TEXT_LENGTH)
 }
 
+/** The registration's pages: the phone and its code, the service type, the car and driver form. */
+export type RegPage = 'phone' | 'type' | 'form'
+
 /** The phone step; a field never filled stays absent and is not sent. */
 export interface PhoneStep {
   phone?: string
   verycode?: string
   type: 1
-  member_type?: '1' | '2'
+  member_type?: MemberType
 }
 
 /** The registration as it is submitted. */
@@ -85,7 +90,7 @@ export interface Registration {
   driver_card_img?: string
   travel_card_img?: string
   phone?: string
-  member_type?: '1' | '2'
+  member_type?: MemberType
 }
 
 /** The form's fields the driver types into. */
@@ -123,27 +128,30 @@ export interface PickedCar {
 
 /** In-app registration: phone and code, the service type, the car and driver form, three photos. Built afresh on every visit. */
 export class RegCtrl {
-  ac: PhoneStep = { type: 1 }
-  zc: Registration = { city_name: START_CITY, ownership_name: START_PROVINCE }
-  errInfo = { show: false, info: '' }
-  showPage = { isPageLogin: true, isPageCarInfo: false }
-  /** the type page `page-car-choose` */
-  typePageOpen = false
+  /** what the phone page sends */
+  phoneStep: PhoneStep = { type: 1 }
+  /** the registration as the form fills it and "完成" sends it */
+  registration: Registration = { city_name: START_CITY, ownership_name: START_PROVINCE }
+  /** the phone page's message strip */
+  errorStrip = { show: false, info: '' }
+  /** which pages are open; pages open one way only, the phone page stays under the others */
+  pagesOpen: Record<RegPage, boolean> = { phone: true, type: false, form: false }
   nowCity = START_CITY
-  /** made anew by each press of the phone step's next control */
+  /** the type chips, made anew by each press of the phone page's next control */
   chips: ServiceChip[] = []
-  highlighted: ServiceChip | null = null
+  /** the chip that carries the orange mark */
+  chosenChip: ServiceChip | null = null
   /** colour cues: "验证" and "我有车，我要成为Pelvan车主" */
   verifyOrange = false
   nextOrange = false
-  /** the letter shown on the province chip; it reaches `zc` at submission */
+  /** the letter shown on the province chip; it reaches the registration at submission */
   plateLetter: string = START_PROVINCE
   provinceListOpen = false
   bannerShown = true
   covers: Record<Cover, boolean> = { 'reg-cover-date': false, 'reg-cover-id': false, 'reg-cover-issue': false }
-  /** the page's pickers, once the view has loaded them; they fetch their lists once the phone proved itself */
+  /** the page's pickers, once the view has loaded them; they fetch their lists once the code was accepted */
   private pickers: HostedPickers | null = null
-  private proven = false
+  private codeAccepted = false
   private releaseBack: (() => void) | null = null
 
   readonly provinces = PROVINCE_LETTERS
@@ -171,70 +179,70 @@ export class RegCtrl {
 
   /** A change of the phone field; only it recolours "验证". */
   setPhone(value: string): void {
-    this.ac.phone = [...value].slice(0, PHONE_MAX).join('')
+    this.phoneStep.phone = [...value].slice(0, PHONE_MAX).join('')
     this.myColor()
   }
 
   /** A change of the code field; only it recolours the next control. */
   setCode(value: string): void {
-    this.ac.verycode = [...value].slice(0, CODE_MAX).join('')
+    this.phoneStep.verycode = [...value].slice(0, CODE_MAX).join('')
     this.yzmColor()
   }
 
   myColor(): void {
-    this.verifyOrange = (this.ac.phone ?? '').length === 11
+    this.verifyOrange = (this.phoneStep.phone ?? '').length === 11
   }
 
   yzmColor(): void {
-    this.nextOrange = (this.ac.verycode ?? '').length === 4 && (this.ac.phone ?? '').length === 11
+    this.nextOrange = (this.phoneStep.verycode ?? '').length === 4 && (this.phoneStep.phone ?? '').length === 11
   }
 
   /** Shows a text in the strip for a second; a later text does not extend the first one's second. */
   showError(info: string): void {
-    this.errInfo.info = info
-    this.errInfo.show = true
+    this.errorStrip.info = info
+    this.errorStrip.show = true
     this.ctx.setTimeout(() => {
-      this.errInfo.show = false
+      this.errorStrip.show = false
     }, STRIP_MS)
   }
 
   hideError(): void {
-    this.errInfo.show = false
-    this.errInfo.info = ''
+    this.errorStrip.show = false
+    this.errorStrip.info = ''
   }
 
   async getCode(): Promise<void> {
-    const reply = this.judged(await this.deps.api.post('/Driver/Queue/sendSms', { ...this.ac }))
+    const reply = this.judged(await this.deps.api.post('/Driver/Queue/sendSms', { ...this.phoneStep }))
     if (!reply || reply.info === undefined || reply.info === null) return
     this.showError(String(reply.info))
   }
 
   async acNext(): Promise<void> {
-    this.chips = Object.keys(SERVICE_TYPES) as ServiceChip[]
-    const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.ac.phone, code: this.ac.verycode }))
+    this.chips = DRIVER_KINDS.map((k) => k.name)
+    const reply = this.judged(await this.deps.api.post('/Driver/reg/vaildSms', { phone: this.phoneStep.phone, code: this.phoneStep.verycode }))
     if (!reply) return
     if (isSuccess(reply)) {
-      this.typePageOpen = true
-      this.proven = true
+      this.pagesOpen.type = true
+      this.codeAccepted = true
       this.pickers?.start()
     }
     else if (reply.info !== undefined && reply.info !== null) this.showError(String(reply.info))
   }
 
   toggle(chip: ServiceChip): void {
-    this.highlighted = chip
-    this.ac.member_type = SERVICE_TYPES[chip]
+    this.chosenChip = chip
+    this.phoneStep.member_type = SERVICE_TYPES[chip]
   }
 
   acReg(): void {
-    this.showPage.isPageCarInfo = true
+    this.pagesOpen.form = true
   }
 
   // ---- the form ----
 
   setText(field: TypedField, value: string): void {
     const max = TYPED_MAX[field]
-    this.zc[field] = max === undefined ? value : [...value].slice(0, max).join('')
+    this.registration[field] = max === undefined ? value : [...value].slice(0, max).join('')
   }
 
   sltCity(): void {
@@ -263,7 +271,7 @@ export class RegCtrl {
     this.pickers?.openSearch()
   }
 
-  /** The view loaded the page's pickers; a phone already proven has them fetch their lists at once. */
+  /** The view loaded the page's pickers; a phone whose code was accepted has them fetch their lists at once. */
   attachPickers(p: HostedPickers): void {
     if (this.gone) {
       p.destroy()
@@ -275,7 +283,7 @@ export class RegCtrl {
       if (open && !this.releaseBack && !this.gone) this.releaseBack = this.deps.platform.backKey.register(() => this.pickers?.back(), BACK_PRIORITY.sheet)
       else if (!open) this.dropBack()
     })
-    if (this.proven) p.start()
+    if (this.codeAccepted) p.start()
   }
 
   private dropBack(): void {
@@ -303,7 +311,7 @@ export class RegCtrl {
   /** A city from the picker names the registration's city and, with its plate letter, the province chip. */
   cityPicked(c: PickedCity): void {
     if (this.gone || !c.name) return
-    this.zc.city_name = c.name
+    this.registration.city_name = c.name
     if (c.letter) this.plateLetter = c.letter
   }
 
@@ -330,15 +338,15 @@ export class RegCtrl {
   async openDatePicker1(): Promise<void> {
     const d = await this.pickDay()
     if (!d) return
-    this.zc.car_reg_time = Math.floor(d.getTime() / 1000)
-    this.zc.car_reg_time1 = displayText(d)
+    this.registration.car_reg_time = Math.floor(d.getTime() / 1000)
+    this.registration.car_reg_time1 = displayText(d)
   }
 
   async openDatePicker2(): Promise<void> {
     const d = await this.pickDay()
     if (!d) return
-    this.zc.driver_reg_time = Math.floor(d.getTime() / 1000)
-    this.zc.driver_reg_time2 = displayText(d)
+    this.registration.driver_reg_time = Math.floor(d.getTime() / 1000)
+    this.registration.driver_reg_time2 = displayText(d)
   }
 
   id_card_btn(): Promise<void> {
@@ -354,10 +362,10 @@ export class RegCtrl {
   }
 
   async regNext(): Promise<void> {
-    this.zc.phone = this.ac.phone
-    this.zc.member_type = this.ac.member_type
-    this.zc.ownership_name = this.plateLetter
-    const reply = this.judged(await this.deps.api.post('/driver/Reg', { ...this.zc }))
+    this.registration.phone = this.phoneStep.phone
+    this.registration.member_type = this.phoneStep.member_type
+    this.registration.ownership_name = this.plateLetter
+    const reply = this.judged(await this.deps.api.post('/driver/Reg', { ...this.registration }))
     if (!reply || reply.info === undefined || reply.info === null) return
     const accepted = isSuccess(reply)
     await this.deps.platform.dialogs.confirm({ title: '提示', template: String(reply.info), okText: '确定', cancelText: '取消', okType: 'assertive' })
@@ -385,7 +393,7 @@ export class RegCtrl {
       return
     }
     if (this.gone || typeof picture !== 'string' || picture === '') return
-    this.zc[field] = picture
+    this.registration[field] = picture
   }
 
   /**

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { DEPS } from '../../app/deps'
+import { DEPS } from '../../app/AppCtrl'
 import { BACK_PRIORITY } from '../../platform/types'
 import { screenFakes, type ScreenFakes } from '../../app/testing'
 import { carPageData, drag, fakeService, tap } from '../../webreg/testing'

@@ -1,6 +1,5 @@
 import { markRaw } from 'vue'
-import type { AppCtrl, FrameFeature } from '../../app/AppCtrl'
-import type { FrameDeps } from '../../app/deps'
+import type { AppCtrl, FrameDeps, FrameFeature } from '../../app/AppCtrl'
 import { SESSION_OVER_EVENT } from '../../app/sessionOver'
 import { reactToChange } from './reaction'
 import { SfSheetCtrl, type SfSheetState } from './sheet'

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { DEPS } from '../../app/deps'
+import { DEPS } from '../../app/AppCtrl'
 import { screenFakes } from '../../app/testing'
 import Sf from './sf.vue'
 import Sforder from './sforder.vue'

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { DEPS } from '../../app/deps'
+import { DEPS } from '../../app/AppCtrl'
 import SfOrderSheet from './sfOrderSheet.vue'
 import { rideKit, sampleDetail, settle } from '../../app/testing/rideKit'
 

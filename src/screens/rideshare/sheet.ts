@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import { isSuccess } from '../../app/ApiClient'
-import type { FrameDeps } from '../../app/deps'
+import type { FrameDeps } from '../../app/AppCtrl'
 import type { OrderId } from '../../app/orderId'
 import { sheetTakesBackKey } from '../../shared/actions'
 import { RouteMap } from '../../shared/routeMap'

@@ -1,5 +1,5 @@
 import { answered, isSuccess } from '../../app/ApiClient'
-import type { FrameDeps } from '../../app/deps'
+import type { FrameDeps } from '../../app/AppCtrl'
 import type { OrderId } from '../../app/orderId'
 import { infoText } from './rides'
 
