@@ -9,7 +9,7 @@ import { photoDir, readPhoto } from '../../model/documentPhotos'
 import { formatTime } from '../../util/format'
 
 export const approvedSms = () => '【Quorvi】您的司机注册已审核通过，现在可以登录司机端开始接单。'
-export const rejectedSms = (reason: string) => `【Quorvi】您的司机注册未通过审核，原因：${reason}。请修改资料后重新提交。`
+export const rejectedSms = (reason: string) => `【Quorvi】您的司机注册未通过审核，原因：${reason.replace(/[。.！!；;，,\s]+$/u, '')}。请修改资料后重新提交。`
 
 const LISTS = { pending: 'pending', decided: 'decided' } as const
 
