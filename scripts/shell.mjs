@@ -51,7 +51,7 @@ function writeSettings(settings) {
     const at = join(ROOT, dir)
     if (!existsSync(at)) fail(`${dir} is missing: the sync did not copy the app`)
     // the build's operator console has no place on a driver's phone
-    rmSync(join(at, 'server'), { recursive: true, force: true })
+    rmSync(join(at, 'console'), { recursive: true, force: true })
     writeFileSync(join(at, 'settings.json'), JSON.stringify(settings, null, 2) + '\n')
     console.log(`✔ ${dir}/settings.json: ${settings.base_url}, ${settings.push_url}`)
   }

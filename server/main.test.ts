@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { LogSink, connectPush, signIn, startTestServer, type TestServer } from './test-support'
+import { createAccount } from './console/staff/accounts'
 
 describe('the server', () => {
   let s: TestServer
@@ -166,10 +167,11 @@ describe('the console API', () => {
     ['development', true, 200],
     ['production', false, 404],
   ])('shows the SMS outbox in %s mode only', async (_label, dev, code) => {
-    const s = await startTestServer({ dev })
+    // in production even this machine needs an account or the token
+    const s = await startTestServer({ dev, consoleToken: 'op-secret-token-16' })
     try {
       await s.postAs('/Driver/Queue/sendSms', { phone: '13877110001' })
-      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox' })
+      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', headers: dev ? {} : { 'x-console-token': 'op-secret-token-16' } })
       expect(r.statusCode).toBe(code)
       if (dev) expect(r.json().data.data[0]).toMatchObject({ phone: '13877110001', text: expect.stringMatching(/验证码是\d{4}/) })
     } finally {
@@ -239,7 +241,7 @@ describe('the console API', () => {
       ['a name rebound to this machine', 'evil.example:8100', {}, 403],
       ['the loopback name', 'localhost:8100', {}, 200],
       ['the IPv6 loopback', '[::1]:8100', {}, 200],
-      ['a network address', '192.168.1.20:8100', {}, 403],
+      ['a network address, not signed in', '192.168.1.20:8100', {}, 401],
       ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token-16' }, 200],
       ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token-16' }, 200],
       ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token-16' }, 403],
@@ -261,8 +263,8 @@ describe('the console API', () => {
     try {
       const get = (on: TestServer, token: string, remoteAddress = '192.168.1.30') =>
         on.app.inject({ method: 'GET', url: '/console/api/status', remoteAddress, headers: { 'x-console-token': token } })
-      for (const guess of ['guess-1', 'guess-2']) expect((await get(s, guess)).statusCode).toBe(403)
-      expect((await get(other, 'guess-3')).statusCode).toBe(403)
+      for (const guess of ['guess-1', 'guess-2']) expect((await get(s, guess)).statusCode).toBe(401)
+      expect((await get(other, 'guess-3')).statusCode).toBe(401)
       const refused = await get(s, 'op-secret-token-16')
       expect([refused.statusCode, refused.json()]).toEqual([429, { status: 0, info: '操作过于频繁，请10分钟后再试', data: null }])
       expect((await get(other, 'op-secret-token-16')).statusCode).toBe(429)
@@ -293,15 +295,42 @@ describe('the console API', () => {
     }
   })
 
-  it('answers only this machine, or a caller with the console token', async () => {
+  it('in production, does not count the old token of a signed-in page on this machine, and counts one not signed in', async () => {
+    const s = await startTestServer({ dev: false, consoleToken: 'op-secret-token-16', limits: { console_wrong_tokens: 3 } })
+    try {
+      await createAccount(s.db, { phone: '13900000041', name: '调度员', role: '调度', password: 'a-long-password-1' }, Date.now())
+      const local = { remoteAddress: '127.0.0.1', host: 'localhost:8100' }
+      const signedIn = await s.app.inject({
+        method: 'POST',
+        url: '/console/api/session/signin',
+        remoteAddress: local.remoteAddress,
+        headers: { host: local.host, 'content-type': 'application/json' },
+        payload: JSON.stringify({ phone: '13900000041', password: 'a-long-password-1' }),
+      })
+      const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
+      expect(cookie).toMatch(/^quorvi_console=./)
+      const get = (headers: Record<string, string>) =>
+        s.app.inject({ method: 'GET', url: '/console/api/drivers', remoteAddress: local.remoteAddress, headers: { host: local.host, ...headers } })
+      const answers: number[] = []
+      for (let i = 0; i < 5; i++) answers.push((await get({ cookie, 'x-console-token': 'an-old-token-of-this-page' })).statusCode)
+      expect(answers).toEqual([200, 200, 200, 200, 200])
+      // without an account the token is what this machine's page relies on, and wrong ones are counted
+      for (let i = 0; i < 3; i++) expect((await get({ 'x-console-token': 'guess' })).statusCode).toBe(401)
+      expect((await get({ 'x-console-token': 'op-secret-token-16' })).statusCode).toBe(429)
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('answers this machine in development, a caller with the console token, and asks anyone else to sign in', async () => {
     const s = await startTestServer({ consoleToken: 'op-secret-token-16' })
     try {
       const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
         s.app.inject({ method: 'GET', url: '/console/api/drivers', remoteAddress, headers })
       expect((await get('127.0.0.1')).statusCode).toBe(200)
       expect((await get('::1')).statusCode).toBe(200)
-      expect((await get('192.168.1.30')).statusCode).toBe(403)
-      expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(403)
+      expect((await get('192.168.1.30')).statusCode).toBe(401)
+      expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(401)
       const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token-16' })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')

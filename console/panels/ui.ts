@@ -1,0 +1,41 @@
+// Values from the server are put on the page as text nodes only.
+
+type Child = Node | string | number | null | undefined | false
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v)
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue
+    node.append(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c)
+  }
+  return node
+}
+
+export function table(headings: string[], rows: Child[][], empty: string): HTMLElement {
+  if (rows.length === 0) return el('p', { class: 'empty' }, empty)
+  return el(
+    'table',
+    {},
+    el('thead', {}, el('tr', {}, ...headings.map((h) => el('th', {}, h)))),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', {}, c))))),
+  )
+}
+
+export { api, apiPicture } from '../api'
+
+/** "第 2 / 40 页，共 1990 条" with 上一页 and 下一页 for a list the server answers a page at a time. */
+export function pager(page: number, limit: number, count: number, go: (page: number) => void): HTMLElement {
+  const pages = Math.max(1, Math.ceil(count / limit))
+  const button = (label: string, to: number) => {
+    const b = el('button', { type: 'button', 'data-page': String(to) }, label)
+    if (to < 1 || to > pages) b.setAttribute('disabled', '')
+    else b.addEventListener('click', () => go(to))
+    return b
+  }
+  return el('p', { class: 'pager' }, button('上一页', page - 1), ` 第 ${Math.min(page, pages)} / ${pages} 页，共 ${count} 条 `, button('下一页', page + 1))
+}
