@@ -78,6 +78,9 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** How long a closing server waits for the requests under way before it cuts their connections. */
+const CLOSE_GRACE_MS = 2000
+
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
 
@@ -187,7 +190,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
     const app = Fastify({ ...httpTimeouts(limits), loggerInstance: logger, bodyLimit: BODY_LIMIT, routerOptions: { caseSensitive: true }, logController: new RequestLines() })
     capConnections(app.server, limits, logger)
-    cleanup.push(() => app.close())
+    cleanup.push(async () => {
+      // a request still arriving (a slow body, a stalled client) would hold the close until its own time-out
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS)
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(cut)
+      }
+    })
 
     const ctx: ServerContext = {
       db,

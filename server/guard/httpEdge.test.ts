@@ -77,3 +77,19 @@ describe('the HTTP port against slow and many connections', () => {
     }
   })
 })
+
+describe('closing the server', () => {
+  it('does not wait out the time-out of a request still arriving', async () => {
+    const own = await startTestServer()
+    const at = Number(new URL(own.url).port)
+    const socket = connect(at, '127.0.0.1')
+    socket.once('error', () => {})
+    await new Promise<void>((done) => socket.once('connect', () => done()))
+    // headers whole, the body begun and never finished: the default time-out is a minute
+    socket.write(`POST /Driver/Login HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n{`)
+    await new Promise((r) => setTimeout(r, 100))
+    const gone = new Promise<void>((done) => socket.once('close', () => done()))
+    await own.stop()
+    await gone
+  }, 8_000)
+})
