@@ -75,7 +75,7 @@ export class Dispatcher {
     this.rounds = Math.max(1, opts.rounds ?? OFFER_ROUNDS)
   }
 
-  /** Called after every change of an order's stage. */
+  /** Called after every change of an order's stage, and when an offer round begins. */
   onChange(fn: Listener): () => void {
     this.listeners.add(fn)
     return () => this.listeners.delete(fn)
@@ -101,6 +101,7 @@ export class Dispatcher {
     if (drivers.length > 0) push.send('tovi_order', offerPayload(offered, drivers), { drivers: drivers.map((d) => d.id) })
     log.info({ order: orderId, round: offered.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
     this.schedule(orderId, this.offerWindowMs)
+    this.changed(offered)
     return drivers
   }
 
@@ -180,7 +181,7 @@ export class Dispatcher {
   }
 
   /** When the order's running offer round ends; 0 when none runs. */
-  roundEndsAt(order: DispatchOrderRow): number {
+  roundEndsAt(order: Pick<DispatchOrderRow, 'id' | 'offered_at'>): number {
     return this.timers.has(order.id) && order.offered_at !== null ? order.offered_at + this.offerWindowMs : 0
   }
 

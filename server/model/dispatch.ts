@@ -145,6 +145,10 @@ export function recordRound(db: Db, orderId: number, candidates: Candidate[], no
   db.transaction(() => {
     db.prepare('UPDATE orders SET offer_round = offer_round + 1, offered_at = ?, no_driver_reason = ? WHERE id = ?').run(now, nobody, orderId)
     for (const c of candidates) ins.run(orderId, c.id, now, c.distance_km)
+    db.prepare(
+      `INSERT OR REPLACE INTO order_rounds (order_id, round, started_at, driver_ids, no_driver_reason)
+       SELECT id, offer_round, ?, ?, ? FROM orders WHERE id = ?`,
+    ).run(now, JSON.stringify(candidates.map((c) => c.id)), nobody, orderId)
   })()
 }
 

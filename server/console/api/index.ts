@@ -20,6 +20,11 @@ import { walletConsoleRoutes } from './wallet'
 import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
 import { LIST_PAGE, listPage } from './paging'
+import { driverFilter, driverPageRoutes } from './drivers'
+import { orderHistoryRoutes } from './orders'
+import { liveRoutes } from './live'
+import { reportRoutes } from './reports'
+import { ratingListRoutes } from './ratings'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -134,10 +139,12 @@ const positionOf = (d: DriverListRow) => (d.gcj_lng === null ? null : { lng: d.g
 
 const driverRoutes: ApiPlugin = (app, ctx) => {
   // the drivers panel, a page at a time: each row's figures come from his running totals
-  openRoute(app, 'GET', '/drivers', LIST_PAGE, (_req, { body }) => {
+  const listFields = { ...LIST_PAGE, q: f.text('参数错误：q', 40).optional(), status: f.text('参数错误：status', 10).optional() }
+  openRoute(app, 'GET', '/drivers', listFields, (_req, { body }) => {
     const { page, limit, offset } = listPage(body)
-    const count = (ctx.db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n
-    const rows = ctx.db.prepare(`${DRIVER_LIST} ORDER BY d.id LIMIT ? OFFSET ?`).all(limit, offset) as DriverListRow[]
+    const w = driverFilter(body.q, body.status)
+    const count = (ctx.db.prepare(`SELECT count(*) AS n FROM drivers d ${w.sql}`).get(w.params) as { n: number }).n
+    const rows = ctx.db.prepare(`${DRIVER_LIST} ${w.sql} ORDER BY d.id LIMIT @limit OFFSET @offset`).all({ ...w.params, limit, offset }) as DriverListRow[]
     return ok({
       data: rows.map((d) => {
         const f = driverFigures(ctx.db, d, { now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
@@ -197,6 +204,11 @@ export const consoleRoutes: ApiPlugin[] = [
   recordsConsoleRoutes,
   walletConsoleRoutes,
   webregConsoleRoutes,
+  driverPageRoutes,
+  orderHistoryRoutes,
+  liveRoutes,
+  reportRoutes,
+  ratingListRoutes,
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {
