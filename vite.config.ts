@@ -21,7 +21,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
-        console: resolve(import.meta.dirname, 'server/console/index.html'),
+        console: resolve(import.meta.dirname, 'console/index.html'),
         // web registration area: the registration page and the page kit's demo page
         webreg: resolve(import.meta.dirname, 'src/webreg/index.html'),
         'webreg-kit-demo': resolve(import.meta.dirname, 'src/webreg/kit-demo.html'),

@@ -9,7 +9,7 @@ import { ensureChromium, INSTALL_HINT } from './chromium.mjs'
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)))
 
-const BUILD_INPUTS = ['src', 'public', 'server/console', 'index.html', 'vite.config.ts', 'scripts/vite-vant-styles.ts', 'package.json']
+const BUILD_INPUTS = ['src', 'public', 'console', 'index.html', 'vite.config.ts', 'scripts/vite-vant-styles.ts', 'package.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const built = join(root, 'dist', 'index.html')
-// the console page is built from server/console by the same build; public/ is copied into it
+// the console page is built from console/ by the same build; public/ is copied into it
 const sources = [
   'src',
-  'server/console',
+  'console',
   'public',
   'index.html',
   'vite.config.ts',

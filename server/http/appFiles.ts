@@ -45,7 +45,7 @@ export async function serveAppFiles(app: FastifyInstance, distDir: string, log: 
     })
     scope.get('/console', async (_req, reply) => reply.redirect('/console/'))
     scope.get('/console/', async (_req, reply) => {
-      if (existsSync(resolve(distDir, 'server/console/index.html'))) return reply.sendFile('server/console/index.html')
+      if (existsSync(resolve(distDir, 'console/index.html'))) return reply.sendFile('console/index.html')
       return reply.code(503).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(notBuilt('运营控制台'))
     })
   })

@@ -84,7 +84,7 @@ describe('the driver’s records', () => {
 
   it('rated in the console, the detail shows the passenger’s stars and words', async () => {
     const desk = await stack.browser.newPage()
-    await desk.goto(`${stack.server.url}/console/`)
+    await desk.goto(`${stack.server.url}/console/#/ratings`)
     const form = desk.locator('form.rating-send')
     await form.locator(`select[name=order_id] option[value="${orderId}"]`).waitFor({ state: 'attached' })
     await form.locator('select[name=order_id]').selectOption(String(orderId))

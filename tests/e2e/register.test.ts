@@ -148,7 +148,7 @@ describe('registering from the app', () => {
 
     // the operator looks at the photos and approves
     const consolePage = await stack.browser.newPage()
-    await consolePage.goto(`${stack.server.url}/console/`)
+    await consolePage.goto(`${stack.server.url}/console/#/approvals`)
     const card = consolePage.locator('.reg-card', { hasText: PHONE })
     await card.waitFor()
     await expect.poll(() => card.locator('img.reg-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3)

@@ -42,7 +42,7 @@ describe('sessions', () => {
 
     // the operator, in the console, signs him out
     const consolePage = await (await stack.browser.newContext()).newPage()
-    await consolePage.goto(stack.server.url + '/console/')
+    await consolePage.goto(stack.server.url + '/console/#/drivers')
     await consolePage.locator(`[data-test=signout-${id}]`).click()
     await consolePage.getByText('蒙晓东已下线：结束2个登录').waitFor()
     expect(stack.server.sessions.count(id)).toBe(0)

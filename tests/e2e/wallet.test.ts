@@ -119,7 +119,7 @@ describe('the wallet', () => {
     // the operator sees it waiting and marks it paid on the console page
     const page = await phone.context.browser()!.newPage()
     try {
-      await page.goto(`${stack.server.url}/console/`)
+      await page.goto(`${stack.server.url}/console/#/wallet`)
       const row = page.locator('#panel-wallet .wallet-waiting tr', { hasText: '10.50' })
       await row.waitFor()
       expect(await row.innerText()).toContain('蒙晓东')

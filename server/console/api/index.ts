@@ -107,6 +107,10 @@ export function consoleBodyAccepted(req: FastifyRequest): boolean {
 }
 
 const statusRoutes: ApiPlugin = (app, ctx) => {
+  // who the console is acting as; until staff accounts exist, this machine or the token holder
+  app.get('/session', async (req) =>
+    ok({ who: req.headers['x-console-token'] ? { kind: 'token', name: '控制台令牌', phone: '', role: '管理员' } : { kind: 'dev', name: '本机开发', phone: '', role: '管理员' } }),
+  )
   app.get('/status', async () => {
     const n = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
     return ok({

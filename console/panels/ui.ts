@@ -26,39 +26,7 @@ export function table(headings: string[], rows: Child[][], empty: string): HTMLE
   )
 }
 
-export interface ConsoleReply<D> {
-  status: number
-  info: string
-  data: D
-}
-
-// given as /console/#token=… so it never travels in a logged request line
-const token = new URLSearchParams(location.hash.slice(1)).get('token')
-
-/** A picture of the console API as an object address for an <img>; the caller revokes it. */
-export async function apiPicture(path: string): Promise<string> {
-  const headers = new Headers()
-  if (token) headers.set('x-console-token', token)
-  const res = await fetch(`/console/api${path}`, { headers })
-  if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  return URL.createObjectURL(await res.blob())
-}
-
-/** A console API call; rejects with the server's `info` when refused. */
-export async function api<D>(path: string, init: RequestInit = {}): Promise<D> {
-  const headers = new Headers(init.headers)
-  if (token) headers.set('x-console-token', token)
-  if (init.body !== undefined) headers.set('Content-Type', 'application/json')
-  const res = await fetch(`/console/api${path}`, { ...init, headers })
-  let reply: ConsoleReply<D> | null = null
-  try {
-    reply = (await res.json()) as ConsoleReply<D>
-  } catch {
-    // fall through to the HTTP status
-  }
-  if (!res.ok || !reply || reply.status !== 1) throw new Error(reply?.info || `HTTP ${res.status}`)
-  return reply.data
-}
+export { api, apiPicture } from '../api'
 
 /** "第 2 / 40 页，共 1990 条" with 上一页 and 下一页 for a list the server answers a page at a time. */
 export function pager(page: number, limit: number, count: number, go: (page: number) => void): HTMLElement {

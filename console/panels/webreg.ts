@@ -1,4 +1,4 @@
-import { api, el, table } from '../ui'
+import { api, el, table } from './ui'
 import type { Panel } from './types'
 
 interface AppealRow {

@@ -1,4 +1,4 @@
-import { api, apiPicture, el, table } from '../ui'
+import { api, apiPicture, el, table } from './ui'
 import type { Panel } from './types'
 
 export interface RegistrationOut {

@@ -1,5 +1,5 @@
-import { api, el, table } from '../ui'
-import type { RatedTrip } from '../../model/records'
+import { api, el, table } from './ui'
+import type { RatedTrip } from '../../server/model/records'
 import type { Panel } from './types'
 
 interface TripsReply {
