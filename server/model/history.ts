@@ -81,7 +81,7 @@ function where(q: OrderQuery): { sql: string; params: Record<string, unknown> } 
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
-/** A page of the orders matching the query, newest first, and how many match. */
+/** A page of the orders matching the query, the latest placed first, and how many match. */
 export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: number): { data: OrderHit[]; count: number } {
   const w = where(q)
   const count = (db.prepare(`SELECT count(*) AS n FROM orders o ${w.sql}`).get(w.params) as { n: number }).n
@@ -91,7 +91,7 @@ export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: numbe
               o.driver_id, d.real_name AS driver_name, o.total_fee, o.total_fee_money, o.star_count, o.add_time
          FROM orders o LEFT JOIN drivers d ON d.id = o.driver_id
          ${w.sql}
-        ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+        ORDER BY o.add_time DESC, o.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...w.params, limit, offset }) as {
     id: number

@@ -83,9 +83,9 @@ describe('the order search', () => {
     ['the expired ones', 'state=expired', (o: ReturnType<typeof all>[number]) => o.order_status === 6 && o.cancel_reason === 'expired'],
     ['today', () => `from=${dayOf(Date.now())}&to=${dayOf(Date.now())}`, (o: ReturnType<typeof all>[number]) => dayOf(o.add_time) === dayOf(Date.now())],
     ['a taxi driver and a state together', () => `driver_id=${taxi}&state=done`, (o: ReturnType<typeof all>[number]) => o.driver_id === taxi && o.order_status === 5],
-  ])('finds %s over the whole history, newest first, a page at a time', async (_label, query, match) => {
+  ])('finds %s over the whole history, the latest placed first, a page at a time', async (_label, query, match) => {
     const q = typeof query === 'function' ? query() : query
-    const want = all().filter(match).map((o) => o.id).sort((a, b) => b - a)
+    const want = all().filter(match).sort((a, b) => b.add_time - a.add_time || b.id - a.id).map((o) => o.id)
     expect(want.length).toBeGreaterThan(0)
     const first = await search(`${q}&limit=3`)
     expect(first.status).toBe(1)
