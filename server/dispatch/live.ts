@@ -45,7 +45,7 @@ export interface LiveCounts {
 
 // a dispatched trip from its taking to its end; a ride-share order only once the passenger is on board
 // (one taken for later leaves the driver free until then)
-const ON_TRIP = 'o.order_status IN (1, 11, 2, 3) AND (o.order_type IN (1, 2) OR o.order_status IN (2, 3))'
+const ON_TRIP = 'o.order_type IN (1, 2, 3) AND o.order_status IN (1, 11, 2, 3) AND (o.order_type <> 3 OR o.order_status IN (2, 3))'
 
 const DRIVER_SQL = `SELECT d.id, d.real_name, d.phone, d.type, d.plate_no, coalesce(c.mode_type, 0) AS mode_type,
        p.gcj_lng AS lng, p.gcj_lat AS lat, p.updated_at AS at,
@@ -71,7 +71,14 @@ const toMap = (r: DriverRowIn): MapDriver => ({
 })
 
 export function liveReads(db: Db, roundEndsAt: (o: { id: number; offered_at: number | null }) => number, now: () => number) {
-  const all = db.prepare(`${DRIVER_SQL} ORDER BY d.id`)
+  // the whole picture reads who is on a trip once, through the stage index, not once per driver
+  const all = db.prepare(
+    `SELECT d.id, d.real_name, d.phone, d.type, d.plate_no, coalesce(c.mode_type, 0) AS mode_type,
+            p.gcj_lng AS lng, p.gcj_lat AS lat, p.updated_at AS at, NULL AS order_id
+       FROM drivers d JOIN driver_positions p ON p.driver_id = d.id LEFT JOIN driver_config c ON c.driver_id = d.id
+      WHERE d.status = 'active' ORDER BY d.id`,
+  )
+  const trips = db.prepare(`SELECT o.driver_id, max(o.id) AS id FROM orders o WHERE ${ON_TRIP} AND o.driver_id IS NOT NULL GROUP BY o.driver_id`)
   const one = db.prepare(`${DRIVER_SQL} AND d.id = ?`)
   const waiting = db.prepare(
     `SELECT id, order_type, order_status, begin_address, end_address, begin_lng AS lng, begin_lat AS lat, passenger_phone AS phone,
@@ -98,7 +105,10 @@ export function liveReads(db: Db, roundEndsAt: (o: { id: number; offered_at: num
     return { ...rest, round_ends_at: roundEndsAt(o) }
   }
   return {
-    drivers: () => (all.all() as DriverRowIn[]).map(toMap),
+    drivers: () => {
+      const onTrip = new Map((trips.all() as { driver_id: number; id: number }[]).map((t) => [t.driver_id, t.id]))
+      return (all.all() as DriverRowIn[]).map((r) => toMap({ ...r, order_id: onTrip.get(r.id) ?? null }))
+    },
     driver: (id: number) => {
       const r = one.get(id) as DriverRowIn | undefined
       return r ? toMap(r) : undefined

@@ -6,17 +6,25 @@ import { formatTime, money } from '../util/format'
 export const ORDER_STATES = ['waiting', 'going', 'done', 'cancelled', 'expired'] as const
 export type OrderState = (typeof ORDER_STATES)[number]
 
+// the few orders waiting or under way are found through the stage index; the many finished ones
+// (`+` keeps the planner off that index) by walking the time index, newest first, to the page's end
 const STATE_SQL: Record<OrderState, string> = {
-  waiting: 'o.order_status = 0',
+  waiting: 'o.order_type IN (0, 1, 2, 3) AND o.order_status = 0',
   // under way, or waiting for the passenger's payment
-  going: 'o.order_status IN (1, 11, 2, 3, 4)',
-  done: 'o.order_status = 5',
-  cancelled: "o.order_status = 6 AND coalesce(o.cancel_reason, 'passenger') <> 'expired'",
-  expired: "o.order_status = 6 AND o.cancel_reason = 'expired'",
+  going: 'o.order_type IN (0, 1, 2, 3) AND o.order_status IN (1, 11, 2, 3, 4)',
+  done: '+o.order_status = 5',
+  cancelled: "+o.order_status = 6 AND coalesce(o.cancel_reason, 'passenger') <> 'expired'",
+  expired: "+o.order_status = 6 AND o.cancel_reason = 'expired'",
 }
 
+/**
+ * How far a search counts and pages: past this many matches it says "more than", and the operator
+ * narrows the search (a date range, a phone, a driver) to see further back.
+ */
+export const SEARCH_CAP = 10_000
+
 export interface OrderQuery {
-  /** the passenger's phone, whole or its first digits */
+  /** the passenger's phone, all 11 digits */
   phone?: string
   driver_id?: number
   /** placed at or after, epoch ms */
@@ -56,10 +64,8 @@ function where(q: OrderQuery): { sql: string; params: Record<string, unknown> } 
   const parts: string[] = []
   const params: Record<string, unknown> = {}
   if (q.phone) {
-    // a prefix as a range, so that the phone's index serves it
-    parts.push('o.passenger_phone >= @phone AND o.passenger_phone < @phoneEnd')
+    parts.push('o.passenger_phone = @phone')
     params.phone = q.phone
-    params.phoneEnd = `${q.phone}\u{10FFFF}`
   }
   if (q.driver_id !== undefined) {
     parts.push('o.driver_id = @driver')
@@ -75,16 +81,22 @@ function where(q: OrderQuery): { sql: string; params: Record<string, unknown> } 
   }
   if (q.state) parts.push(STATE_SQL[q.state])
   if (q.kind !== undefined) {
-    parts.push('o.order_type = @kind')
+    // a kind holds a large share of all orders: walked by time like the finished ones
+    parts.push('+o.order_type = @kind')
     params.kind = q.kind
   }
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
-/** A page of the orders matching the query, the latest placed first, and how many match. */
-export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: number): { data: OrderHit[]; count: number } {
+/**
+ * A page of the orders matching the query, the latest placed first, and how many match up to
+ * SEARCH_CAP (`more` when there are more); pages end at the cap.
+ */
+export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: number): { data: OrderHit[]; count: number; more: boolean } {
   const w = where(q)
-  const count = (db.prepare(`SELECT count(*) AS n FROM orders o ${w.sql}`).get(w.params) as { n: number }).n
+  const n = (db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM orders o ${w.sql} LIMIT ${SEARCH_CAP + 1})`).get(w.params) as { n: number }).n
+  const count = Math.min(n, SEARCH_CAP)
+  if (offset >= SEARCH_CAP) return { data: [], count, more: n > SEARCH_CAP }
   const rows = db
     .prepare(
       `SELECT o.id, o.order_type, o.order_status, o.cancel_reason, o.passenger_phone, o.begin_address, o.end_address,
@@ -110,6 +122,7 @@ export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: numbe
   }[]
   return {
     count,
+    more: n > SEARCH_CAP,
     data: rows.map((o) => ({
       id: o.id,
       order_type: o.order_type,

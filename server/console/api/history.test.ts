@@ -76,7 +76,7 @@ describe('the order search', () => {
   const all = () => s.db.prepare('SELECT * FROM orders').all() as { id: number; passenger_phone: string; driver_id: number | null; order_type: number; order_status: number; cancel_reason: string | null; add_time: number }[]
 
   it.each([
-    ['a phone by its first digits', 'phone=139077', (o: ReturnType<typeof all>[number]) => o.passenger_phone.startsWith('139077')],
+    ['a passenger phone', 'phone=13907712468', (o: ReturnType<typeof all>[number]) => o.passenger_phone === '13907712468'],
     ['a driver', () => `driver_id=${express}`, (o: ReturnType<typeof all>[number]) => o.driver_id === express],
     ['a kind', 'kind=3', (o: ReturnType<typeof all>[number]) => o.order_type === 3],
     ['the finished ones', 'state=done', (o: ReturnType<typeof all>[number]) => o.order_status === 5],
@@ -96,7 +96,8 @@ describe('the order search', () => {
   })
 
   it.each([
-    ['a phone with a quote in it', "phone=1' OR 1=1", '手机号只能是数字'],
+    ['a phone with a quote in it', "phone=1' OR 1=1", '请输入乘客的11位手机号'],
+    ['a part of a phone', 'phone=139077', '请输入乘客的11位手机号'],
     ['a malformed date', 'from=2026-13-01', '日期无效'],
     ['a span that ends before it begins', 'from=2026-05-02&to=2026-05-01', '开始日期不能晚于结束日期'],
     ['an unknown state', 'state=lost', '订单状态无效'],
@@ -210,6 +211,18 @@ describe('the reports', () => {
     ['dates the wrong way round', 'from=2026-02-02&to=2026-02-01', '开始日期不能晚于结束日期'],
   ])('refuses %s', async (_label, q, info) => {
     expect(await consoleCall(s, 'GET', `/reports?${q}`)).toEqual({ status: 0, info, data: null })
+  })
+})
+
+describe('the ratings list', () => {
+  it('pages every rated trip by when it was rated, and the complaints apart', async () => {
+    const rated = s.db.prepare('SELECT id FROM orders WHERE rated_at IS NOT NULL ORDER BY rated_at DESC, id DESC').all() as { id: number }[]
+    const r = await consoleCall(s, 'GET', '/ratings?limit=5&page=2')
+    expect(r.data.count).toBe(rated.length)
+    expect(r.data.data.map((x: { order_id: number }) => x.order_id)).toEqual(rated.slice(5, 10).map((x) => x.id))
+    const c = await consoleCall(s, 'GET', '/ratings?complaints=1')
+    expect(c.data.count).toBe((s.db.prepare('SELECT count(*) AS n FROM passenger_complaints').get() as { n: number }).n)
+    expect(c.data.data[0]).toMatchObject({ complaint: '司机绕路', star_count: 2, driver_name: '黄志强' })
   })
 })
 

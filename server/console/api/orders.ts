@@ -5,12 +5,13 @@ import { openRoute } from '../../http/routes'
 import { ORDER_STATES, orderTimeline, searchOrders, type OrderQuery, type OrderState } from '../../model/history'
 import { dayStart } from '../../model/reports'
 import { LIST_PAGE, listPage } from './paging'
+import { PHONE_PATTERN } from '../../model/drivers'
 
 /** The whole order history, searched and paged, and each order's timeline, under /console/api/orders. */
 export const orderHistoryRoutes: ApiPlugin = (app, ctx) => {
   const fields = {
     ...LIST_PAGE,
-    phone: f.text('手机号只能是数字', 11, /^\d+$/).optional(),
+    phone: f.text('请输入乘客的11位手机号', 11, PHONE_PATTERN).optional(),
     driver_id: f.id('请选择司机').optional(),
     // YYYY-MM-DD, judged by the handler
     from: f.text('日期无效', 10).optional(),
@@ -35,7 +36,7 @@ export const orderHistoryRoutes: ApiPlugin = (app, ctx) => {
     }
     if (q.from !== undefined && q.to !== undefined && q.from >= q.to) return fail(0, '开始日期不能晚于结束日期')
     const r = searchOrders(ctx.db, q, limit, offset)
-    return ok({ data: r.data, count: r.count, page, limit })
+    return ok({ data: r.data, count: r.count, more: r.more, page, limit })
   })
 
   openRoute(app, 'GET', '/orders/:id/timeline', { id: f.id('订单不存在') }, (_req, { body }) => {

@@ -43,7 +43,7 @@ export const ratingListRoutes: ApiPlugin = (app, ctx) => {
   )
   const complainedCount = ctx.db.prepare('SELECT count(*) FROM passenger_complaints').pluck()
 
-  openRoute(app, 'GET', '/ratings', { ...LIST_PAGE, complaints: f.flag() }, (_req, { body }) => {
+  openRoute(app, 'GET', '/ratings', { ...LIST_PAGE, complaints: f.flag().optional() }, (_req, { body }) => {
     const { page, limit, offset } = listPage(body)
     const rows = (body.complaints ? complained : rated).all(limit, offset) as Row[]
     return ok({
