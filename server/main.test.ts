@@ -166,10 +166,11 @@ describe('the console API', () => {
     ['development', true, 200],
     ['production', false, 404],
   ])('shows the SMS outbox in %s mode only', async (_label, dev, code) => {
-    const s = await startTestServer({ dev })
+    // in production even this machine needs an account or the token
+    const s = await startTestServer({ dev, consoleToken: 'op-secret-token-16' })
     try {
       await s.postAs('/Driver/Queue/sendSms', { phone: '13877110001' })
-      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox' })
+      const r = await s.app.inject({ method: 'GET', url: '/console/api/outbox', headers: dev ? {} : { 'x-console-token': 'op-secret-token-16' } })
       expect(r.statusCode).toBe(code)
       if (dev) expect(r.json().data.data[0]).toMatchObject({ phone: '13877110001', text: expect.stringMatching(/验证码是\d{4}/) })
     } finally {
@@ -239,7 +240,7 @@ describe('the console API', () => {
       ['a name rebound to this machine', 'evil.example:8100', {}, 403],
       ['the loopback name', 'localhost:8100', {}, 200],
       ['the IPv6 loopback', '[::1]:8100', {}, 200],
-      ['a network address', '192.168.1.20:8100', {}, 403],
+      ['a network address, not signed in', '192.168.1.20:8100', {}, 401],
       ['a network address, with the token', '192.168.1.20:8100', { 'x-console-token': 'op-secret-token' }, 200],
       ['its set name, with the token', 'OPS.example', { 'x-console-token': 'op-secret-token' }, 200],
       ['a name of elsewhere, even with the token', 'evil.example:8100', { 'x-console-token': 'op-secret-token' }, 403],
@@ -249,15 +250,15 @@ describe('the console API', () => {
     })
   })
 
-  it('answers only this machine, or a caller with the console token', async () => {
+  it('answers this machine in development, a caller with the console token, and asks anyone else to sign in', async () => {
     const s = await startTestServer({ consoleToken: 'op-secret-token' })
     try {
       const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
         s.app.inject({ method: 'GET', url: '/console/api/drivers', remoteAddress, headers })
       expect((await get('127.0.0.1')).statusCode).toBe(200)
       expect((await get('::1')).statusCode).toBe(200)
-      expect((await get('192.168.1.30')).statusCode).toBe(403)
-      expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(403)
+      expect((await get('192.168.1.30')).statusCode).toBe(401)
+      expect((await get('192.168.1.30', { 'x-console-token': 'wrong' })).statusCode).toBe(401)
       const ok = await get('192.168.1.30', { 'x-console-token': 'op-secret-token' })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().data.data.map((d: { phone: string }) => d.phone)).toContain('13877110002')

@@ -4,12 +4,12 @@
 // drivers, 1 000 000 orders), with the longest hold of the server's event loop while each is answered.
 import { fork, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { openDatabase, type Db } from '../../server/db'
+import { DB_FILE, openDatabase, type Db } from '../../server/db'
 import { Sessions } from '../../server/model/sessions'
 import { round, summary } from './stats'
 
@@ -65,6 +65,8 @@ export interface RequestResult {
   /** bytes of the headers of a reply to a script and to an API request */
   headerBytes: { script: number; api: number } | null
   fillSeconds: number
+  /** the database file holding that history */
+  dbBytes: number
 }
 
 interface Drivers {
@@ -206,7 +208,9 @@ export async function requestBench(options: RequestOptions): Promise<RequestResu
     const t0 = performance.now()
     const { db } = openDatabase(dataDir)
     const who = fill(db, options, Date.now())
+    db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
+    const dbBytes = statSync(join(dataDir, DB_FILE)).size
     const fillSeconds = round((performance.now() - t0) / 1000, 1)
 
     const [server, bare] = await Promise.all([Child.start('server', dataDir), Child.start('bare')])
@@ -305,6 +309,7 @@ export async function requestBench(options: RequestOptions): Promise<RequestResu
       console: consoleReads,
       headerBytes,
       fillSeconds,
+      dbBytes,
     }
   } finally {
     agent.destroy()

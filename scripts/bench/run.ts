@@ -149,6 +149,7 @@ async function main(): Promise<void> {
     marks.consoleHold = held <= g.consoleHoldMs
     rows.push([`console reads on ${q.options.drivers} drivers / ${q.options.orders} orders, longest event-loop hold`, `${held} ms (before: drivers panel ${REQUESTS_BEFORE.driversPanel})`, `≤ ${g.consoleHoldMs} ms`, verdict(marks.consoleHold)])
     for (const c of q.console) rows.push([`  GET /console/api${c.path}, p50 / max; hold; reply`, `${c.ms.p50} / ${c.ms.max} ms; ${c.holdMs} ms; ${round(c.bytes / 1024, 1)} KB`, '', ''])
+    rows.push([`database file of that history, per 100 000 orders`, `${round(q.dbBytes / 1048576 / (q.options.orders / 100_000), 1)} MB`, '(reported)', ''])
     if (q.headerBytes) rows.push(['reply header bytes: a script / an API reply', `${q.headerBytes.script} / ${q.headerBytes.api} B`, '(reported)', ''])
   }
   if (load) {

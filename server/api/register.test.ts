@@ -6,6 +6,8 @@ import { DEMO_APPLICANT, DEMO_DRIVERS } from '../db/seed'
 import { photoDir } from '../model/documentPhotos'
 import { idCheckCharacter } from '../model/registrationRules'
 import { consoleCall, latestCode, startTestServer, type TestServer } from '../test-support'
+import { readOutbox } from '../sms/gateway'
+import { approvedSms } from '../console/api/registrations'
 
 const DAY = 86_400_000
 const MIN = 60_000
@@ -258,8 +260,10 @@ describe('a registration accepted', () => {
     const mine = list.data.data.find((r: { phone: string }) => r.phone === phone)
     expect(mine).toMatchObject({ real_name: '覃振华', plate: '桂R35M08', photos: ['id_card_img', 'driver_card_img', 'travel_card_img'] })
     const approved = await consoleCall(s, 'POST', `/registrations/${mine.id}/approve`)
-    expect(approved).toMatchObject({ status: 1 })
+    expect(approved).toMatchObject({ status: 1, data: { sms_sent: true } })
     expect((await consoleCall(s, 'POST', `/registrations/${mine.id}/approve`)).info).toBe('这条注册申请已处理过')
+    // the outcome the registration page promises, by SMS, once
+    expect(readOutbox(s.db, { phone }).filter((m) => m.text === approvedSms())).toHaveLength(1)
 
     clock += 2 * MIN
     await s.post('/Driver/Queue/sendSms', { phone })
@@ -288,6 +292,7 @@ describe('the operator refuses a registration', () => {
     const { data } = (await s.post('/driver/Reg', body(phone))).body
     expect((await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, {})).info).toBe('请填写驳回原因')
     expect(await consoleCall(s, 'POST', `/registrations/${data.id}/reject`, { reason: '行驶证照片不清晰。' })).toMatchObject({ status: 1 })
+    expect(readOutbox(s.db, { phone })[0].text).toBe('【Quorvi】您的司机注册未通过审核，原因：行驶证照片不清晰。请修改资料后重新提交。')
     expect((await s.post('/Driver/Login', { phone, code: '1234' })).body.info).toBe('您的注册申请未通过：行驶证照片不清晰。请修改后重新注册')
 
     clock += 2 * MIN

@@ -1,4 +1,5 @@
 import { driversWithOpenOffers, estimate, listeningDrivers, type DispatchOrderRow } from '../model/dispatch'
+import { currentTariff } from '../model/moneySettings'
 import { kmBetween } from '../util/geo'
 import { publishSimulatedRideShare } from './shunfengDesk'
 import { simulatedRating } from '../model/records'
@@ -91,7 +92,7 @@ export class PassengerSimulator {
     const from = spotNear(driver, 0.3, 1.5, this.random)
     const targets = PLACES.filter((p) => kmBetween(from.lng, from.lat, p.lng, p.lat) >= 2)
     const to = targets[Math.floor(this.random() * targets.length)] ?? PLACES[0]
-    const quote = estimate(driver.type, from, to)
+    const quote = estimate(driver.type, from, to, currentTariff(this.deps.db), this.deps.now())
     return this.dispatcher.place({
       order_type: driver.type,
       passenger_phone: PASSENGER_PHONES[Math.floor(this.random() * PASSENGER_PHONES.length)],

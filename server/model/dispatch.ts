@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { kmBetween, ROAD_FACTOR } from '../util/geo'
 import { UNFINISHED_STAGES, type OrderRow, type OrderTrip } from './orders'
 import { bookTripIncome } from './wallet'
+import { currentTariff, DEFAULT_TARIFF, isNight, type Tariff } from './moneySettings'
 
 /** An order row with the columns live dispatch adds. */
 export interface DispatchOrderRow extends OrderRow {
@@ -23,12 +24,6 @@ export function isDispatchKind(v: unknown): v is DispatchKind {
 
 const cents = (v: number) => Math.round(v * 100) / 100
 
-/** The operator's tariff per kind of car: a start price covering the first kilometres, then per km and per minute. */
-export const TARIFFS: Record<DispatchKind, { start: number; includedKm: number; perKm: number; perMin: number }> = {
-  1: { start: 8, includedKm: 3, perKm: 2.2, perMin: 0.35 },
-  2: { start: 9, includedKm: 2, perKm: 2.0, perMin: 0.5 },
-}
-
 export interface Fare {
   distance_money: number
   time_fee: number
@@ -36,10 +31,16 @@ export interface Fare {
   total: number
 }
 
-export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney = 0): Fare {
-  const t = TARIFFS[kind]
-  const distance_money = cents(t.start + Math.max(0, km - t.includedKm) * t.perKm)
-  const time_fee = cents(Math.max(0, minutes) * t.perMin)
+/**
+ * A fare under the operator's tariff (the default one unless given): the start price covering the
+ * first kilometres, then per km and per minute; at night (when `at` is given and falls in the
+ * tariff's night hours) the distance and time parts carry the night surcharge.
+ */
+export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney = 0, tariff: Tariff = DEFAULT_TARIFF, at?: number): Fare {
+  const t = kind === 1 ? tariff.express : tariff.taxi
+  const night = at !== undefined && isNight(tariff, at) ? 1 + tariff.night.surcharge_pct / 100 : 1
+  const distance_money = cents(((t.start_fen + Math.max(0, km - t.included_km) * t.per_km_fen) * night) / 100)
+  const time_fee = cents((Math.max(0, minutes) * t.per_min_fen * night) / 100)
   return { distance_money, time_fee, total: cents(distance_money + time_fee + Math.max(0, otherMoney)) }
 }
 
@@ -47,9 +48,9 @@ export function fare(kind: DispatchKind, km: number, minutes: number, otherMoney
 export const MINUTES_PER_KM = 2.2
 
 /** The length and fare a passenger is quoted when placing an order. */
-export function estimate(kind: DispatchKind, from: { lng: number; lat: number }, to: { lng: number; lat: number }) {
+export function estimate(kind: DispatchKind, from: { lng: number; lat: number }, to: { lng: number; lat: number }, tariff: Tariff = DEFAULT_TARIFF, at?: number) {
   const distance = cents(kmBetween(from.lng, from.lat, to.lng, to.lat) * ROAD_FACTOR)
-  return { distance, total_fee: fare(kind, distance, Math.round(distance * MINUTES_PER_KM)).total }
+  return { distance, total_fee: fare(kind, distance, Math.round(distance * MINUTES_PER_KM), 0, tariff, at).total }
 }
 
 /** A driver an order may be offered to, and how far he is from the pick-up point. */
@@ -279,7 +280,7 @@ export function advanceStage(db: Db, orderId: number, driverId: number, stage: D
       // without a track of the trip (reports stopped, or none came in time) the quoted length stands
       const km = cents(measured ?? o.distance)
       const minutes = Math.ceil(Math.max(0, now - boarded) / 60_000)
-      const f = fare(o.order_type as DispatchKind, km, minutes, o.other_money)
+      const f = fare(o.order_type as DispatchKind, km, minutes, o.other_money, currentTariff(db), now)
       db.prepare(
         `UPDATE orders SET order_status = 4, end_time = ?, trip_distance = ?, distance_money = ?, time_fee = ?, total_fee_money = ?
           WHERE id = ?`,

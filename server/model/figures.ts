@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import type { DriverRow } from './drivers'
-import { money } from '../util/format'
+import { yuanText } from './wallet'
 
 export interface DriverFigures {
   real_name: string
@@ -27,17 +27,17 @@ export interface FiguresOptions {
  * history.
  */
 export function driverFigures(db: Db, driver: DriverRow, opts: FiguresOptions): DriverFigures {
-  const c = countsOf(db, driver.id)
   // offers of orders still waiting count once their round has run out; the totals hold the rest. The
   // waiting orders are few and lead (CROSS JOIN): his offers, led by the driver, would be all of his history
-  const waiting = (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM orders o INDEXED BY orders_waiting CROSS JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
-          WHERE o.order_status = 0 AND o.driver_id IS NULL AND f.offered_at + @window <= @now`,
-      )
-      .get({ driver: driver.id, window: opts.offerWindowMs, now: opts.now }) as { n: number }
-  ).n
+  const row = db
+    .prepare(
+      `SELECT k.*, (SELECT count(*) FROM orders o INDEXED BY orders_waiting CROSS JOIN order_offers f ON f.order_id = o.id AND f.driver_id = @driver
+                     WHERE o.order_status = 0 AND o.driver_id IS NULL AND f.offered_at + @window <= @now) AS waiting
+         FROM (SELECT 1) LEFT JOIN driver_counts k ON k.driver_id = @driver`,
+    )
+    .get({ driver: driver.id, window: opts.offerWindowMs, now: opts.now }) as (DriverCounts | { [K in keyof DriverCounts]: null }) & { waiting: number }
+  const c = row.orders === null ? NO_COUNTS : (row as DriverCounts)
+  const waiting = row.waiting
   const offered = c.offers_over + waiting
   return {
     real_name: driver.real_name,
@@ -45,12 +45,12 @@ export function driverFigures(db: Db, driver: DriverRow, opts: FiguresOptions): 
     star_count: (c.stars_n === 0 ? 5 : c.stars_sum / c.stars_n).toFixed(1),
     order_count: c.orders,
     deal_rate: offered === 0 ? '0%' : `${Math.round((c.offers_carried / offered) * 100)}%`,
-    money_count: money(c.takings_fen / 100),
+    money_count: yuanText(c.takings_fen),
     header_img: opts.headerImg ?? driver.header_img,
   }
 }
 
-/** A driver's running totals (migration 009 keeps them); all zero for a driver without a row. */
+/** A driver's running totals (migration 009 keeps them). */
 export interface DriverCounts {
   orders: number
   takings_fen: number
@@ -62,8 +62,5 @@ export interface DriverCounts {
   ledger_rows: number
 }
 
+// a driver without a row has nothing counted yet
 const NO_COUNTS: DriverCounts = { orders: 0, takings_fen: 0, stars_sum: 0, stars_n: 0, offers_over: 0, offers_carried: 0, balance_fen: 0, ledger_rows: 0 }
-
-export function countsOf(db: Db, driverId: number): DriverCounts {
-  return (db.prepare('SELECT * FROM driver_counts WHERE driver_id = ?').get(driverId) as DriverCounts | undefined) ?? NO_COUNTS
-}

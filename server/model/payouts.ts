@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { bankOfCard } from '../db/bankBins'
 import { formatTime } from '../util/format'
+import { addMessage } from './messages'
 import { balanceFen, parseYuan, WITHDRAWAL, WITHDRAWAL_RETURNED, yuanText } from './wallet'
 
 export const MAX_CARDS = 5
@@ -164,6 +165,10 @@ export function settleWithdrawal(db: Db, id: number, how: 'paid' | 'returned', n
     if (!w) return { refused: '提现记录不存在' }
     if (w.status !== 'waiting') return { refused: w.status === 'paid' ? '该提现已打款' : '该提现已退回' }
     db.prepare('UPDATE withdrawals SET status = ?, done_time = ? WHERE id = ?').run(how, now, id)
+    // the driver reads the outcome in his message centre; written with the change or not at all
+    const card = db.prepare('SELECT account, bank_name FROM bank_cards WHERE id = ?').get(w.card_id) as { account: string; bank_name: string }
+    const told = payoutMessage(how, w.amount_fen, card)
+    addMessage(db, w.driver_id, told.title, told.content, now)
     if (how === 'returned') {
       db.prepare("INSERT INTO ledger (driver_id, kind, amount_fen, content, withdrawal_id, add_time) VALUES (?, 'returned', ?, ?, ?, ?)").run(
         w.driver_id,
@@ -175,6 +180,14 @@ export function settleWithdrawal(db: Db, id: number, how: 'paid' | 'returned', n
     }
     return { withdrawal: db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow }
   }).immediate()
+}
+
+/** What the driver is told when the operator settles his withdrawal. */
+export function payoutMessage(how: 'paid' | 'returned', amountFen: number, card: { account: string; bank_name: string }): { title: string; content: string } {
+  const tail = card.account.slice(-4)
+  return how === 'paid'
+    ? { title: '提现已打款', content: `您申请的提现${yuanText(amountFen)}元已打款至${card.bank_name}（尾号${tail}），请留意银行到账通知。` }
+    : { title: '提现已退回', content: `您申请的提现${yuanText(amountFen)}元未能打款至${card.bank_name}（尾号${tail}），金额已退回您的余额。如有疑问请联系客服。` }
 }
 
 export interface ConsoleWithdrawal extends WithdrawalRow {

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { formatTime } from '../util/format'
+import { commissionFen, currentCommission } from './moneySettings'
 
 // Money is kept in whole fen. Fares still live in the orders as yuan with two decimals; they are
 // turned into fen once, when the trip's income is booked.
@@ -7,6 +8,7 @@ import { formatTime } from '../util/format'
 export const TRIP_INCOME = '订单收入'
 export const WITHDRAWAL = '提现'
 export const WITHDRAWAL_RETURNED = '提现退回'
+export const COMMISSION = '平台服务费'
 
 /** China Standard Time, the operator's; a bill month runs from its first midnight there. */
 const CST_MS = 8 * 3600_000
@@ -46,8 +48,9 @@ export function balanceFen(db: Db, driverId: number): number {
 }
 
 /**
- * Books a paid trip's fare as its driver's income. Called inside the transaction that marks the trip
- * paid; a trip already booked, or without a driver or a fare, books nothing.
+ * Books a paid trip's fare as its driver's income, and the operator's commission on it as a row of
+ * its own when the commission is above 0. Called inside the transaction that marks the trip paid; a
+ * trip already booked, or without a driver or a fare, books nothing.
  */
 export function bookTripIncome(
   db: Db,
@@ -60,10 +63,21 @@ export function bookTripIncome(
   const r = db
     .prepare(
       `INSERT INTO ledger (driver_id, kind, amount_fen, content, order_id, add_time) VALUES (?, 'trip', ?, ?, ?, ?)
-       ON CONFLICT (order_id) WHERE order_id IS NOT NULL DO NOTHING`,
+       ON CONFLICT (order_id, kind) WHERE order_id IS NOT NULL DO NOTHING`,
     )
     .run(order.driver_id, fen, TRIP_INCOME, order.id, at)
-  return r.changes === 1
+  if (r.changes !== 1) return false
+  const commission = commissionFen(fen, currentCommission(db))
+  if (commission > 0) {
+    db.prepare(`INSERT INTO ledger (driver_id, kind, amount_fen, content, order_id, add_time) VALUES (?, 'commission', ?, ?, ?, ?)`).run(
+      order.driver_id,
+      -commission,
+      COMMISSION,
+      order.id,
+      at,
+    )
+  }
+  return true
 }
 
 /** First and last instant (exclusive) of a calendar month in China Standard Time. */
@@ -108,7 +122,7 @@ export function monthBill(db: Db, driverId: number, year: number, month: number,
 
 export interface LedgerRow {
   id: number
-  kind: 'trip' | 'withdrawal' | 'returned'
+  kind: 'trip' | 'withdrawal' | 'returned' | 'commission'
   amount_fen: number
   content: string
   order_id: number | null

@@ -9,6 +9,8 @@ export type Server = Awaited<ReturnType<typeof startServer>>
 
 export interface Stack {
   server: Server
+  /** the server's data folder */
+  dataDir: string
   browser: Browser
   /** A phone-sized page with speech and window.close recorded; `store` seeds localStorage before launch. */
   phone(opts?: PhoneOptions): Promise<Phone>
@@ -43,13 +45,14 @@ const INIT = `
  * `now`: the server's clock, for a journey that must let time pass (codes a minute apart);
  * `limits`: the server's limits a journey lowers (never switches off).
  */
-export async function startStack(opts: { now?: () => number; limits?: Record<string, number> } = {}): Promise<Stack> {
+export async function startStack(opts: { now?: () => number; limits?: Record<string, number>; dev?: boolean } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
-  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn', now: opts.now, limits: opts.limits })
+  const server = await startServer({ port: 0, pushPort: 0, dataDir, dev: opts.dev ?? true, host: '127.0.0.1', logLevel: process.env.E2E_LOG_LEVEL ?? 'warn', now: opts.now, limits: opts.limits })
   const browser = await launchChromium()
   const contexts: BrowserContext[] = []
   return {
     server,
+    dataDir,
     browser,
     phone: (opts = {}) => newPhone(browser, () => server.url, contexts, opts),
     async close() {

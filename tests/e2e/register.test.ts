@@ -147,14 +147,23 @@ describe('registering from the app', () => {
     await p.locator('.van-dialog', { hasText: '审核中' }).waitFor()
 
     // the operator looks at the photos and approves
-    const consolePage = await stack.browser.newPage()
+    const consolePage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } })
     await consolePage.goto(`${stack.server.url}/console/#/approvals`)
     const card = consolePage.locator('.reg-card', { hasText: PHONE })
     await card.waitFor()
+    expect(await card.locator('[data-test=source]').innerText()).toBe('司机端 App')
     await expect.poll(() => card.locator('img.reg-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3)
     await card.locator('button.approve').click()
-    await consolePage.locator('.result', { hasText: `已通过 莫永福 ${PHONE}` }).waitFor()
+    // "通过" asks first
+    const confirm = consolePage.locator('.el-dialog', { hasText: '确认通过' })
+    await confirm.waitFor()
+    expect(await confirm.innerText()).toContain(`莫永福（${PHONE}）`)
+    expect(stack.server.db.prepare('SELECT status FROM registrations WHERE phone = ?').get(PHONE)).toEqual({ status: 'pending' })
+    await confirm.locator('[data-test=decide-confirm]').click()
+    await consolePage.locator('.el-message', { hasText: `已通过 莫永福 ${PHONE}` }).waitFor()
     await consolePage.close()
+    // the registration page's promise: the outcome by SMS
+    expect((stack.server.db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(PHONE) as { text: string }).text).toContain('审核通过')
 
     // the approval came some minutes later: the phone may ask for a new code
     ahead += 5 * 60_000

@@ -116,16 +116,24 @@ describe('the wallet', () => {
     await p.getByText('账单查询').click()
     await firstBillRow(phone, '支出', '提现', '-10.50')
 
-    // the operator sees it waiting and marks it paid on the console page
-    const page = await phone.context.browser()!.newPage()
+    // the operator sees it waiting and marks it paid on the console page, after confirming what to transfer
+    const page = await phone.context.browser()!.newPage({ viewport: { width: 1280, height: 800 } })
     try {
       await page.goto(`${stack.server.url}/console/#/wallet`)
-      const row = page.locator('#panel-wallet .wallet-waiting tr', { hasText: '10.50' })
+      const row = page.locator('[data-test=waiting] .el-table__body tr', { hasText: '10.50' })
       await row.waitFor()
       expect(await row.innerText()).toContain('蒙晓东')
       await row.locator('[data-action=paid]').click()
-      await page.locator('#panel-wallet .result', { hasText: '已打款' }).waitFor()
-      await page.locator('#panel-wallet .wallet-settled tr', { hasText: '10.50' }).filter({ hasText: '已打款' }).waitFor()
+      const dialog = page.locator('.el-dialog', { hasText: '确认已打款' })
+      await dialog.waitFor()
+      const card = (stack.server.db.prepare('SELECT account FROM bank_cards WHERE driver_id = ? AND removed_at IS NULL ORDER BY id DESC LIMIT 1').get(id) as { account: string }).account
+      const named = await dialog.innerText()
+      for (const part of ['蒙晓东', '10.50 元', '中国工商银行', card.replace(/(\d{4})(?=\d)/g, '$1 '), '持卡人']) expect(named).toContain(part)
+      // nothing moves before the confirmation
+      expect((stack.server.db.prepare("SELECT count(*) AS n FROM withdrawals WHERE driver_id = ? AND status = 'waiting'").get(id) as { n: number }).n).toBe(1)
+      await dialog.locator('[data-test=settle-confirm]').click()
+      await page.locator('.el-message', { hasText: '已打款' }).waitFor()
+      await page.locator('[data-test=settled] .el-table__body tr', { hasText: '10.50' }).filter({ hasText: '已打款' }).waitFor()
     } finally {
       await page.close()
     }
@@ -133,6 +141,13 @@ describe('the wallet', () => {
     expect(w.data.waiting.filter((x) => (x as { driver_id: number }).driver_id === id)).toEqual([])
     // paid out: the balance stays where the withdrawal left it
     expect(yuan(ledgerFen(id))).toBe(yuan(Math.round(Number(before) * 100) - 1050))
+
+    // and the driver reads it in his message centre
+    await p.goto(`${stack.server.url}/#/app/account`)
+    await p.getByText('消息中心').click()
+    const told = p.locator('[data-test=news]', { hasText: '提现已打款' })
+    await told.first().waitFor()
+    expect(await told.first().innerText()).toMatch(/您申请的提现10\.50元已打款至中国工商银行（尾号\d{4}）/)
   })
 
   it('a withdrawal the operator returns comes back to the balance and the bill says so', async () => {

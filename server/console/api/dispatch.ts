@@ -4,6 +4,7 @@ import { f } from '../../http/fields'
 import { openRoute } from '../../http/routes'
 import { driverById, PHONE_PATTERN } from '../../model/drivers'
 import { estimate, latestOrders, type CloseOutcome, type NoDriverReason, type OrderListRow } from '../../model/dispatch'
+import { currentTariff } from '../../model/moneySettings'
 import { formatTime, money } from '../../util/format'
 import { dispatchFor } from '../../dispatch'
 import { PASSENGER_PHONES, PLACES, describeSpot, spotNear } from '../../dispatch/places'
@@ -78,7 +79,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     end_lat: f.num(where, LAT),
   }
   openRoute(app, 'POST', '/dispatch/estimate', estimateFields, (_req, { body }) =>
-    ok(estimate(body.order_type, { lng: body.begin_lng, lat: body.begin_lat }, { lng: body.end_lng, lat: body.end_lat })),
+    ok(estimate(body.order_type, { lng: body.begin_lng, lat: body.begin_lat }, { lng: body.end_lng, lat: body.end_lat }, currentTariff(ctx.db), ctx.now())),
   )
 
   openRoute(app, 'GET', '/dispatch/orders', LIMIT, (_req, { body }) => {
@@ -121,7 +122,7 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
     if (beginAddress.length > MAX_ADDRESS || endAddress.length > MAX_ADDRESS) return fail(0, `地址不能超过${MAX_ADDRESS}个字`)
     const phone = body.phone ?? PASSENGER_PHONES[Math.floor(Math.random() * PASSENGER_PHONES.length)]
     if (!PHONE_PATTERN.test(phone)) return fail(0, '乘客手机号不正确')
-    const quote = estimate(kind, from, to)
+    const quote = estimate(kind, from, to, currentTariff(ctx.db), ctx.now())
     const placed = dispatcher.place({
       order_type: kind,
       passenger_phone: phone,

@@ -4,6 +4,7 @@ import http from 'node:http'
 import { DEMO_DRIVERS } from '../../db/seed'
 import { consoleCall, startTestServer, type TestServer } from '../../test-support'
 import { dayOf } from '../../model/reports'
+import { roleMay } from './access'
 
 let s: TestServer
 let express: number
@@ -269,5 +270,23 @@ describe('the live map stream', () => {
     await consoleCall(s, 'POST', `/dispatch/orders/${id}/cancel`)
     await until(() => events.some((e) => e.event === 'news' && e.data.orders.some((o: { id: number; gone?: boolean }) => o.id === id && o.gone)))
     req.destroy()
+  })
+})
+
+describe('who may use these routes', () => {
+  it.each([
+    ['调度', 'POST', '/drivers/:id/suspend', true],
+    ['财务', 'POST', '/drivers/:id/suspend', false],
+    ['审核', 'POST', '/drivers/:id/restore', false],
+    ['审核', 'GET', '/drivers/:id', true],
+    ['财务', 'GET', '/orders', true],
+    ['审核', 'GET', '/orders/:id/timeline', false],
+    ['审核', 'POST', '/messages', false],
+    ['财务', 'GET', '/ratings', false],
+    ['审核', 'GET', '/live', true],
+    ['审核', 'GET', '/reports.csv', true],
+    ['财务', 'GET', '/reports', true],
+  ] as const)('%s: %s %s → %s', (role, method, route, may) => {
+    expect(roleMay(role, method, route)).toBe(may)
   })
 })

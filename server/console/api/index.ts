@@ -25,6 +25,10 @@ import { orderHistoryRoutes } from './orders'
 import { liveRoutes } from './live'
 import { reportRoutes } from './reports'
 import { ratingListRoutes } from './ratings'
+import { auditChanges, cookieValue, DEV_WHO, roleMay, TOKEN_WHO, type ConsoleWho } from './access'
+import { CONSOLE_COOKIE, OPEN_ROUTES, staffRoutes } from './staff'
+import { moneySettingsRoutes } from './money'
+import { sessionAccount } from '../staff/accounts'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 // the names a browser on this machine puts in Host; any other name may be one rebound to 127.0.0.1
@@ -81,18 +85,28 @@ export function ownNames(access: Pick<ConsoleAccess, 'hosts' | 'listenHost'>): S
 }
 
 /**
- * The console serves the operator at this machine. A request from elsewhere needs the console token
- * (setting CONSOLE_TOKEN, sent as the header x-console-token); without the setting it is refused.
+ * Who a console request acts for, or null. The console token (setting CONSOLE_TOKEN, header
+ * x-console-token) counts as 管理员; then a staff account's session cookie; then, in development
+ * only, a caller on this machine under a loopback name, as the built-in development identity.
  * Coming from this machine is not enough on its own: any page open in its browser could send the
  * request, so pages of other sites are refused, and so is a Host that is not one of this machine's
- * own names (a name of elsewhere rebound to this machine); without the token only the loopback names.
+ * own names (a name of elsewhere rebound to this machine) — `consoleReachable` checks both first.
  */
-export function consoleAllowed(req: FastifyRequest, access: ConsoleAccess, names: Set<string> = ownNames(access)): boolean {
+export function consoleWho(req: FastifyRequest, access: ConsoleAccess & { dev: boolean; account?: (token: string) => ConsoleWho | null }): ConsoleWho | null {
+  if (tokenGiven(req, access.token)) return TOKEN_WHO
+  const cookie = cookieValue(req.headers.cookie, CONSOLE_COOKIE)
+  if (cookie && access.account) {
+    const who = access.account(cookie)
+    if (who) return who
+  }
+  if (access.dev && LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(req.headers.host ?? '')) return DEV_WHO
+  return null
+}
+
+/** Whether the request may reach the console at all: from no other site, under one of this machine's names. */
+export function consoleReachable(req: FastifyRequest, names: Set<string>): boolean {
   if (fromAnotherSite(req)) return false
-  const host = req.headers.host ?? ''
-  if (!names.has(hostName(host))) return false
-  if (tokenGiven(req, access.token)) return true
-  return LOOPBACK.test(req.ip) && LOOPBACK_HOST.test(host)
+  return names.has(hostName(req.headers.host ?? ''))
 }
 
 /**
@@ -107,10 +121,6 @@ export function consoleBodyAccepted(req: FastifyRequest): boolean {
 }
 
 const statusRoutes: ApiPlugin = (app, ctx) => {
-  // who the console is acting as; until staff accounts exist, this machine or the token holder
-  app.get('/session', async (req) =>
-    ok({ who: req.headers['x-console-token'] ? { kind: 'token', name: '控制台令牌', phone: '', role: '管理员' } : { kind: 'dev', name: '本机开发', phone: '', role: '管理员' } }),
-  )
   app.get('/status', async () => {
     const n = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
     return ok({
@@ -213,16 +223,35 @@ export const consoleRoutes: ApiPlugin[] = [
   liveRoutes,
   reportRoutes,
   ratingListRoutes,
+  staffRoutes,
+  moneySettingsRoutes,
 ]
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: ServerContext, access: ConsoleAccess): Promise<void> {
   const names = ownNames(access)
+  const account = (token: string): ConsoleWho | null => {
+    const a = sessionAccount(ctx.db, token, ctx.now())
+    return a ? { kind: 'account', account_id: a.id, name: a.name, phone: a.phone, role: a.role } : null
+  }
   await app.register(
     async (scope) => {
+      scope.decorateRequest('consoleWho', null)
+      scope.decorateRequest('consoleSetCookie', null)
       scope.addHook('onRequest', async (req, reply) => {
-        if (!consoleAllowed(req, access, names)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
+        if (!consoleReachable(req, names)) return reply.code(403).send(fail(0, '控制台只对本机开放'))
         if (!consoleBodyAccepted(req)) return reply.code(415).send(fail(0, '控制台请求须为 JSON'))
+        const who = consoleWho(req, { ...access, dev: ctx.dev, account })
+        req.consoleWho = who
+        const route = (req.routeOptions.url ?? '').replace(/^\/console\/api/, '')
+        if (OPEN_ROUTES.has(route)) return
+        if (!who) return reply.code(401).send(fail(0, '请先登录'))
+        // the role is judged here, for every route: the page hiding a control is only a convenience
+        if (!roleMay(who.role, req.method, route)) {
+          req.log.info({ role: who.role, route, method: req.method }, 'console: refused for the role')
+          return reply.code(403).send(fail(0, `${who.role}角色无权进行此操作`))
+        }
       })
+      auditChanges(scope, ctx.db, ctx.now)
       for (const plugin of consoleRoutes) await plugin(scope, ctx)
     },
     { prefix: '/console/api' },

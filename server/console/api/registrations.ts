@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiPlugin } from '../../context'
 import { ok, fail } from '../../http/reply'
 import { f } from '../../http/fields'
@@ -6,6 +7,9 @@ import { PHOTO_FIELDS, type PhotoField } from '../../model/registrationRules'
 import { REASON_MAX, approveRegistration, listRegistrations, registrationById, rejectRegistration, type RegistrationRow } from '../../model/registrations'
 import { photoDir, readPhoto } from '../../model/documentPhotos'
 import { formatTime } from '../../util/format'
+
+export const approvedSms = () => '【Quorvi】您的司机注册已审核通过，现在可以登录司机端开始接单。'
+export const rejectedSms = (reason: string) => `【Quorvi】您的司机注册未通过审核，原因：${reason.replace(/[。.！!；;，,\s]+$/u, '')}。请修改资料后重新提交。`
 
 const LISTS = { pending: 'pending', decided: 'decided' } as const
 
@@ -64,20 +68,36 @@ export const registrationRoutes: ApiPlugin = (app, ctx) => {
   })
 
   const which = { id: f.id('没有这份注册申请') }
-  openRoute(app, 'POST', '/registrations/:id/approve', which, (req, { body }) => {
+  // the registration page promises its applicant an SMS with the outcome; the decision stands if it fails
+  const tell = async (req: FastifyRequest, phone: string, text: string): Promise<boolean> => {
+    try {
+      await ctx.sms.send(phone, text)
+      return true
+    } catch (e) {
+      req.log.error({ err: e }, 'registration outcome SMS not sent')
+      return false
+    }
+  }
+  const unsent = '（短信通知发送失败）'
+
+  openRoute(app, 'POST', '/registrations/:id/approve', which, async (req, { body }) => {
     const r = approveRegistration(ctx.db, body.id, ctx.now())
     if (!r.ok) return fail(0, r.info)
     req.log.info({ registration: body.id, driver: r.driver?.id }, 'registration approved')
-    return ok({ driver_id: r.driver?.id ?? null }, `已通过，${r.driver?.real_name ?? ''}现在可以登录`)
+    const phone = r.driver?.phone ?? registrationById(ctx.db, body.id)?.phone
+    const sent = phone ? await tell(req, phone, approvedSms()) : false
+    return ok({ driver_id: r.driver?.id ?? null, sms_sent: sent }, `已通过，${r.driver?.real_name ?? ''}现在可以登录${sent ? '' : unsent}`)
   })
 
   openRoute(app, 'POST', '/registrations/:id/reject', { ...which, // past the limit the handler names it; past this the field is refused outright
-    reason: f.text('请填写驳回原因', 10 * REASON_MAX) }, (req, { body }) => {
+    reason: f.text('请填写驳回原因', 10 * REASON_MAX) }, async (req, { body }) => {
     const { id, reason } = body
     if ([...reason].length > REASON_MAX) return fail(0, `驳回原因不能超过${REASON_MAX}个字`)
     const r = rejectRegistration(ctx.db, id, reason, ctx.now())
     if (!r.ok) return fail(0, r.info)
     req.log.info({ registration: id }, 'registration rejected')
-    return ok(null, '已驳回')
+    const phone = registrationById(ctx.db, id)?.phone
+    const sent = phone ? await tell(req, phone, rejectedSms(reason.trim())) : false
+    return ok({ sms_sent: sent }, `已驳回${sent ? '' : unsent}`)
   })
 }
