@@ -102,7 +102,8 @@ export function consoleReadsBench() {
       'drivers by name': time(() => drivers('司机77')),
       'drivers by phone prefix': time(() => drivers('1300000')),
       "a report's day (one turn of the event loop)": time(() => read(today - 100 * 86_400_000, today - 99 * 86_400_000, figures())),
-      'live map: every driver with a position': time(() => live.drivers(), 10),
+      'live map: who is on a trip': time(() => live.onTrip(), 10),
+      'live map: a slice of 2000 drivers of the whole picture': time(() => live.driversAfter(5000, 2000, new Map()), 10),
       'live map: counts and today': time(() => live.counts()),
       'ratings, page 1 with the count': time(() => (rated.all(), ratedCount.get())),
     }

@@ -76,7 +76,7 @@ export function liveReads(db: Db, roundEndsAt: (o: { id: number; offered_at: num
     `SELECT d.id, d.real_name, d.phone, d.type, d.plate_no, coalesce(c.mode_type, 0) AS mode_type,
             p.gcj_lng AS lng, p.gcj_lat AS lat, p.updated_at AS at, NULL AS order_id
        FROM drivers d JOIN driver_positions p ON p.driver_id = d.id LEFT JOIN driver_config c ON c.driver_id = d.id
-      WHERE d.status = 'active' ORDER BY d.id`,
+      WHERE d.status = 'active' AND d.id > ? ORDER BY d.id LIMIT ?`,
   )
   const trips = db.prepare(`SELECT o.driver_id, max(o.id) AS id FROM orders o WHERE ${ON_TRIP} AND o.driver_id IS NOT NULL GROUP BY o.driver_id`)
   const one = db.prepare(`${DRIVER_SQL} AND d.id = ?`)
@@ -105,10 +105,11 @@ export function liveReads(db: Db, roundEndsAt: (o: { id: number; offered_at: num
     return { ...rest, round_ends_at: roundEndsAt(o) }
   }
   return {
-    drivers: () => {
-      const onTrip = new Map((trips.all() as { driver_id: number; id: number }[]).map((t) => [t.driver_id, t.id]))
-      return (all.all() as DriverRowIn[]).map((r) => toMap({ ...r, order_id: onTrip.get(r.id) ?? null }))
-    },
+    /** who is on a trip now, read once for a whole picture */
+    onTrip: () => new Map((trips.all() as { driver_id: number; id: number }[]).map((t) => [t.driver_id, t.id])),
+    /** a slice of the whole picture: the drivers after `afterId`, by id */
+    driversAfter: (afterId: number, limit: number, onTrip: Map<number, number>) =>
+      (all.all(afterId, limit) as DriverRowIn[]).map((r) => toMap({ ...r, order_id: onTrip.get(r.id) ?? null })),
     driver: (id: number) => {
       const r = one.get(id) as DriverRowIn | undefined
       return r ? toMap(r) : undefined

@@ -4,6 +4,8 @@ import { dispatchFor } from '../../dispatch'
 /** A stream that fell this far behind is closed: the page connects again and starts from a fresh picture. */
 const BEHIND_BYTES = 4 * 1024 * 1024
 const BEAT_MS = 20_000
+/** drivers in one slice of the whole picture */
+const SLICE = 2000
 
 /**
  * The live map under /console/api/live: a server-sent event stream that opens with the whole
@@ -43,12 +45,21 @@ export const liveRoutes: ApiPlugin = (app, ctx) => {
     beat.unref?.()
     streams.add(end)
     req.raw.on('close', end)
-    try {
-      send('snapshot', { now: ctx.now(), drivers: reads.drivers(), orders: reads.waiting(), counts: reads.counts() })
-    } catch (e) {
-      req.log.error({ err: e }, 'live map snapshot failed')
-      end()
+    // the whole picture in slices, a turn of the event loop apart, so that a city's drivers hold nobody up
+    const slice = (afterId: number) => {
+      if (!open) return
+      try {
+        // who is on a trip is read again for each slice: news sent between slices is never undone by one
+        const drivers = reads.driversAfter(afterId, SLICE, reads.onTrip())
+        if (afterId === 0) send('snapshot', { now: ctx.now(), drivers, orders: reads.waiting(), counts: reads.counts() })
+        else if (drivers.length > 0) send('news', { now: ctx.now(), drivers, orders: [], counts: reads.counts() })
+        if (drivers.length === SLICE) setImmediate(() => slice(drivers[drivers.length - 1].id))
+      } catch (e) {
+        req.log.error({ err: e }, 'live map picture failed')
+        end()
+      }
     }
+    slice(0)
   })
 
   // streams do not end by themselves: the server ends them when it closes
