@@ -273,6 +273,37 @@ describe('the live map stream', () => {
   })
 })
 
+describe("the live map's whole picture for a city", () => {
+  it('comes in slices that together name every driver with a position once', async () => {
+    const add = s.db.prepare("INSERT INTO drivers (phone, real_name, entity_name, type, status, created_at) VALUES (?, '测试', ?, 1, 'active', 0)")
+    const pos = s.db.prepare('INSERT INTO driver_positions (driver_id, longitude, latitude, gcj_lng, gcj_lat, updated_at) VALUES (?, 108.3, 22.8, 108.3, 22.8, 0)')
+    s.db.transaction(() => {
+      for (let i = 0; i < 4500; i++) pos.run(Number(add.run(String(15_000_000_000 + i), `live_${i}`).lastInsertRowid))
+    })()
+    const want = (s.db.prepare("SELECT count(*) AS n FROM drivers d JOIN driver_positions p ON p.driver_id = d.id WHERE d.status = 'active'").get() as { n: number }).n
+    const seen = new Map<number, number>()
+    const req = http.get(`${s.url}/console/api/live`)
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve))
+    res.setEncoding('utf8')
+    let buf = ''
+    await new Promise<void>((resolve) => {
+      res.on('data', (chunk: string) => {
+        buf += chunk
+        let i
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const data = /^data: (.*)$/m.exec(buf.slice(0, i))?.[1]
+          buf = buf.slice(i + 2)
+          if (data) for (const d of JSON.parse(data).drivers as { id: number }[]) seen.set(d.id, (seen.get(d.id) ?? 0) + 1)
+        }
+        if (seen.size >= want) resolve()
+      })
+    })
+    req.destroy()
+    expect(seen.size).toBe(want)
+    expect([...seen.values()].every((n) => n === 1)).toBe(true)
+  })
+})
+
 describe('who may use these routes', () => {
   it.each([
     ['调度', 'POST', '/drivers/:id/suspend', true],
