@@ -9,7 +9,8 @@ import { accept, driveToEnd, onDuty } from './trip'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ limits: { code_gap_s: 1 } })
+  // two passes sign the same phones in again: more codes from this one address than the default allows
+  stack = await startStack({ limits: { code_gap_s: 1, address_code_requests: 100, address_login_attempts: 100 } })
 })
 afterAll(async () => {
   await stack?.close()
@@ -25,12 +26,16 @@ async function desk(size: { width: number; height: number }, hash: string): Prom
   return page
 }
 
+/** Starts a journey with the driver off duty, whatever the journey at the other size left. */
+const offDuty = (number: string) => stack.server.db.prepare('UPDATE driver_config SET mode_type = 0 WHERE driver_id = ?').run(driverId(stack, number))
+
 const onLogin = (phone: Phone) => phone.page.waitForURL(/#\/app\/login$/, { timeout: 10_000 })
 
-describe('the console', () => {
-  it('dispatches an order picked on the live map, follows it there, and reads its timeline in 订单 (1280×800)', async () => {
+describe.each([SMALL, LARGE])('the console at $width×$height', (size) => {
+  it('dispatches an order picked on the live map, follows it there, and reads its timeline in 订单', async () => {
+    offDuty(DEMO_DRIVERS.express2)
     const driver = await onDuty(stack, DEMO_DRIVERS.express2)
-    const page = await desk(SMALL, '/dispatch')
+    const page = await desk(size, '/dispatch')
     // the driver shows on the map as listening, pushed by the server
     const mark = page.locator(`path[data-driver="${driver.id}"]`)
     await until(async () => (await mark.getAttribute('fill')) === '#67c23a')
@@ -69,15 +74,16 @@ describe('the console', () => {
     const kinds = await timeline.locator('[data-kind]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))
     expect(kinds).toEqual(['placed', 'offered', 'taken', 'arrived', 'boarded', 'ended', 'paid'])
     const text = await timeline.innerText()
-    expect(text).toContain('第1轮派单给 蒙晓东')
+    expect(text).toMatch(/第1轮派单给 [^\n]*蒙晓东/)
     expect(text).toContain('蒙晓东接单')
     expect(text).toMatch(/乘客付款 \d+\.\d\d 元/)
     await page.context().close()
   })
 
-  it('停用 sends the driver’s phone to the login screen, refuses his sign-in and offers him nothing; 恢复 undoes it (1920×1080)', async () => {
+  it('停用 sends the driver’s phone to the login screen, refuses his sign-in and offers him nothing; 恢复 undoes it', async () => {
+    offDuty(DEMO_DRIVERS.express)
     const driver = await onDuty(stack, DEMO_DRIVERS.express)
-    const page = await desk(LARGE, '/drivers')
+    const page = await desk(size, '/drivers')
     await page.locator('.drivers-search input[name=q]').fill('黄志强')
     await page.getByRole('button', { name: '搜索' }).click()
     await until(async () => (await page.locator('.driver-row').count()) === 1)
@@ -118,55 +124,54 @@ describe('the console', () => {
     await page.context().close()
   })
 
-  it('sends one message to every driver in one send, and two phones show it (1920×1080)', async () => {
+  it('sends one message to every driver in one send, and two phones show it', async () => {
     const phones = [await stack.phone(), await stack.phone()]
     await signIn(stack, phones[0], DEMO_DRIVERS.taxi)
     await signIn(stack, phones[1], DEMO_DRIVERS.withUnfinishedOrder)
-    const page = await desk(LARGE, '/messages')
+    const page = await desk(size, '/messages')
     await page.locator('.message-form').getByText('全部司机').click()
-    await page.locator('.message-form input[name=title]').fill('春节值班安排')
+    const title = `春节值班安排（${size.width}）`
+    await page.locator('.message-form input[name=title]').fill(title)
     await page.locator('.message-form textarea[name=content]').fill('除夕至初三每日加派夜班司机，请到消息中心报名。')
     await page.locator('.message-send').click()
     await page.locator('.el-message-box').getByRole('button', { name: '发送' }).click()
     const active = (stack.server.db.prepare("SELECT count(*) AS n FROM drivers WHERE status = 'active'").get() as { n: number }).n
     await page.locator('.el-message--success', { hasText: `消息已发给${active}位司机` }).waitFor()
-    expect((stack.server.db.prepare("SELECT count(*) AS n FROM messages WHERE title = '春节值班安排'").get() as { n: number }).n).toBe(active)
+    expect((stack.server.db.prepare('SELECT count(*) AS n FROM messages WHERE title = ?').get(title) as { n: number }).n).toBe(active)
     for (const phone of phones) {
       await phone.page.getByText('消息中心').click()
-      await phone.page.locator('[data-test=news]', { hasText: '春节值班安排' }).first().waitFor()
+      await phone.page.locator('[data-test=news]', { hasText: title }).first().waitFor()
     }
     await page.context().close()
   })
 
-  for (const size of [SMALL, LARGE]) {
-    it(`shows today's figures in 报表 as the database holds them, and exports them as CSV (${size.width}×${size.height})`, async () => {
-      const page = await desk(size, '/reports')
-      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
-      const row = page.locator('.report-table .el-table__body tr', { hasText: today })
-      await row.waitFor()
-      const cells = (await row.locator('td').allInnerTexts()).map((t) => t.trim())
-      const from = Date.parse(`${today}T00:00:00+08:00`)
-      const n = (sql: string) => (stack.server.db.prepare(sql).get(from, from + 86_400_000) as { n: number }).n
-      const want = [
-        n('SELECT count(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?'),
-        n('SELECT count(*) AS n FROM orders WHERE receive_time >= ? AND receive_time < ?'),
-        n('SELECT count(*) AS n FROM orders WHERE order_status = 5 AND pay_time >= ? AND pay_time < ?'),
-        n("SELECT count(*) AS n FROM orders WHERE order_status = 6 AND cancel_reason IS NOT 'expired' AND cancel_time >= ? AND cancel_time < ?"),
-        n("SELECT count(*) AS n FROM orders WHERE order_status = 6 AND cancel_reason = 'expired' AND cancel_time >= ? AND cancel_time < ?"),
-      ]
-      expect(cells.slice(1, 6).map(Number)).toEqual(want)
-      const takings = n('SELECT coalesce(sum(CAST(round(coalesce(total_fee_money, total_fee) * 100) AS INTEGER)), 0) AS n FROM orders WHERE order_status = 5 AND pay_time >= ? AND pay_time < ?')
-      expect(cells[7]).toBe((takings / 100).toFixed(2))
-      expect(want[0]).toBeGreaterThan(0)
-      expect(await page.locator('.report-chart canvas').count()).toBeGreaterThan(0)
+  it("shows today's figures in 报表 as the database holds them, and exports them as CSV", async () => {
+    const page = await desk(size, '/reports')
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const row = page.locator('.report-table .el-table__body tr', { hasText: today })
+    await row.waitFor()
+    const cells = (await row.locator('td').allInnerTexts()).map((t) => t.trim())
+    const from = Date.parse(`${today}T00:00:00+08:00`)
+    const n = (sql: string) => (stack.server.db.prepare(sql).get(from, from + 86_400_000) as { n: number }).n
+    const want = [
+      n('SELECT count(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?'),
+      n('SELECT count(*) AS n FROM orders WHERE receive_time >= ? AND receive_time < ?'),
+      n('SELECT count(*) AS n FROM orders WHERE order_status = 5 AND pay_time >= ? AND pay_time < ?'),
+      n("SELECT count(*) AS n FROM orders WHERE order_status = 6 AND cancel_reason IS NOT 'expired' AND cancel_time >= ? AND cancel_time < ?"),
+      n("SELECT count(*) AS n FROM orders WHERE order_status = 6 AND cancel_reason = 'expired' AND cancel_time >= ? AND cancel_time < ?"),
+    ]
+    expect(cells.slice(1, 6).map(Number)).toEqual(want)
+    const takings = n('SELECT coalesce(sum(CAST(round(coalesce(total_fee_money, total_fee) * 100) AS INTEGER)), 0) AS n FROM orders WHERE order_status = 5 AND pay_time >= ? AND pay_time < ?')
+    expect(cells[7]).toBe((takings / 100).toFixed(2))
+    expect(want[0]).toBeGreaterThan(0)
+    expect(await page.locator('.report-chart canvas').count()).toBeGreaterThan(0)
 
-      const download = page.waitForEvent('download')
-      await page.locator('.report-csv').click()
-      const file = readFileSync((await (await download).path())!)
-      expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-      const line = file.toString('utf8').split('\r\n').find((l) => l.startsWith(today))!
-      expect(line.split(',').slice(1, 6).map(Number)).toEqual(want)
-      await page.context().close()
-    })
-  }
+    const download = page.waitForEvent('download')
+    await page.locator('.report-csv').click()
+    const file = readFileSync((await (await download).path())!)
+    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const line = file.toString('utf8').split('\r\n').find((l) => l.startsWith(today))!
+    expect(line.split(',').slice(1, 6).map(Number)).toEqual(want)
+    await page.context().close()
+  })
 })
