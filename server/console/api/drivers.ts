@@ -36,7 +36,7 @@ export function driverFilter(q: string | undefined, status: string | undefined):
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
-const LEDGER_KIND: Record<string, string> = { trip: '订单收入', withdrawal: '提现', returned: '提现退回', commission: '平台佣金' }
+const LEDGER_KIND: Record<string, string> = { trip: '订单收入', withdrawal: '提现', returned: '提现退回', commission: '平台服务费' }
 
 /** One page per driver, and 停用 / 恢复, under /console/api/drivers/:id. */
 export const driverPageRoutes: ApiPlugin = (app, ctx) => {
