@@ -33,6 +33,8 @@ export default defineConfig({
     emptyOutDir: true,
     // every browser the app runs in knows module preloading
     modulePreload: { polyfill: false },
+    // the console's reports load ECharts (about 540 kB, fetched only when 报表 opens)
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

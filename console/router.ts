@@ -32,7 +32,7 @@ export const sections: Section[] = [
   { path: '/wallet', title: '钱包', view: () => import('./sections/Wallet.vue'), roles: ['财务'] },
   { path: '/ratings', title: '评价与投诉', view: () => import('./sections/Ratings.vue'), roles: ['调度'] },
   { path: '/messages', title: '消息', view: () => import('./sections/Messages.vue'), roles: ['调度'] },
-  { path: '/reports', title: '报表', view: () => import('./sections/Reports.vue'), roles: ['财务'] },
+  { path: '/reports', title: '报表', view: () => import('./sections/Reports.vue'), roles: ALL },
   { path: '/settings', title: '设置', view: () => import('./sections/Settings.vue'), roles: ALL },
   { path: '/dev', title: '开发', view: () => import('./sections/Dev.vue'), roles: ['管理员'], group: 'dev' },
 ]

@@ -24,6 +24,7 @@ export const accountApi: ApiPlugin = (app, ctx) => {
     { mode_type: f.oneOf([0, 1] as const, '参数错误：mode_type 只能是 0 或 1') },
     (req, { driver, body }) => {
       setMode(ctx.db, driver.id, body.mode_type, ctx.now())
+      dispatchFor(ctx).live.driver(driver.id)
       req.log.info({ driver: driver.id, mode_type: body.mode_type }, 'duty mode set')
       return ok({ mode_type: body.mode_type }, body.mode_type === 1 ? '已出车' : '已收车')
     },

@@ -3,6 +3,7 @@ import type { ApiPlugin } from '../context'
 import { ok } from '../http/reply'
 import { f } from '../http/fields'
 import { driverRoute, openRoute } from '../http/routes'
+import { dispatchFor } from '../dispatch'
 
 const LNG = { min: -180, max: 180 }
 const LAT = { min: -90, max: 90 }
@@ -43,6 +44,7 @@ export const positionApi: ApiPlugin = (app, ctx) => {
     },
     (_req, { driver, body }) => {
       record(driver.id, body.entity_name ?? null, body.longitude, body.latitude, body.speed ?? null, ctx.now())
+      dispatchFor(ctx).live.driver(driver.id)
       return ok(null, '位置已上报')
     },
   )

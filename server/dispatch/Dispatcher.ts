@@ -89,7 +89,7 @@ export class Dispatcher {
     this.sessionIdleMs = opts.sessionIdleMs ?? SESSION_IDLE_MS
   }
 
-  /** Called after every change of an order's stage. */
+  /** Called after every change of an order's stage, and when an offer round begins. */
   onChange(fn: Listener): () => void {
     this.listeners.add(fn)
     return () => this.listeners.delete(fn)
@@ -143,6 +143,7 @@ export class Dispatcher {
     if (drivers.length > 0) this.deps.push.send('tovi_order', offerPayload(order, drivers), { drivers: drivers.map((d) => d.id) })
     this.deps.log.info({ order: order.id, round: order.offer_round, drivers: drivers.map((d) => d.id), ...(nobody ? { nobody } : {}) }, 'order offered')
     this.schedule(order.id, this.offerWindowMs)
+    this.changed(order)
   }
 
   /**
@@ -232,7 +233,7 @@ export class Dispatcher {
   }
 
   /** When the order's running offer round ends; 0 when none runs. */
-  roundEndsAt(order: DispatchOrderRow): number {
+  roundEndsAt(order: Pick<DispatchOrderRow, 'id' | 'offered_at' | 'order_status'>): number {
     // on a process that is not the dispatcher, the round runs elsewhere: its end follows from the offer
     const elsewhere = this.deps.role !== undefined && !this.deps.role.leads && order.order_status === 0
     return (elsewhere || this.timers.has(order.id)) && order.offered_at !== null ? order.offered_at + this.offerWindowMs : 0

@@ -1,10 +1,13 @@
 import type { ServerContext } from '../context'
 import { Dispatcher } from './Dispatcher'
 import { PassengerSimulator, SIMULATOR_INTERVAL_MS } from './simulator'
+import { LiveNews, liveReads } from './live'
 
 export interface Dispatch {
   dispatcher: Dispatcher
   simulator: PassengerSimulator
+  /** news for the console's live map */
+  live: LiveNews
   stop(): void
 }
 
@@ -28,10 +31,17 @@ export function dispatchFor(ctx: ServerContext, env: NodeJS.ProcessEnv = process
   const deps = { db: ctx.db, push: ctx.push, log: ctx.log.child({ part: 'dispatch' }), now: ctx.now, role }
   const dispatcher = new Dispatcher(deps, { sessionIdleMs: ctx.limits.session_idle_days * 86_400_000 })
   const simulator = new PassengerSimulator(deps, dispatcher, { intervalMs: simulatorInterval(env) })
+  const live = new LiveNews(liveReads(ctx.db, (o) => dispatcher.roundEndsAt(o), ctx.now), (e) => deps.log.error({ err: e }, 'live map news failed'))
+  dispatcher.onChange((o) => {
+    live.order(o.id)
+    live.driver(o.driver_id)
+  })
   d = {
     dispatcher,
     simulator,
+    live,
     stop() {
+      live.stop()
       simulator.stop()
       dispatcher.stop()
     },

@@ -209,6 +209,11 @@ export function recordRound(db: Db, order: DispatchOrderRow, candidates: Candida
          SELECT ?, json_extract(value, '$[0]'), ?, json_extract(value, '$[1]') FROM json_each(?)`,
       ).run(order.id, now, JSON.stringify(candidates.map((c) => [c.id, c.distance_km])))
     }
+    // which round each offer went out in, for the order's history
+    stmt(
+      db,
+      `INSERT OR REPLACE INTO order_rounds (order_id, round, started_at, driver_ids, no_driver_reason) VALUES (?, ?, ?, ?, ?)`,
+    ).run(order.id, order.offer_round + 1, now, JSON.stringify(candidates.map((c) => c.id)), nobody)
     return { ...order, offer_round: order.offer_round + 1, offered_at: now, no_driver_reason: nobody }
   }
   // inside the dispatcher's own transaction a savepoint would only add two statements

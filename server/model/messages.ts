@@ -35,6 +35,25 @@ export function addMessage(db: Db, driverId: number, title: string, content: str
   return { id, title, add_time: formatTime(now), content }
 }
 
+/** Who a message to many goes to: approved drivers, all of them, those on duty, or those of one car type. */
+export type Audience = { kind: 'all' } | { kind: 'on_duty' } | { kind: 'type'; type: 1 | 2 }
+
+/**
+ * One message to many drivers, a row in each one's message list, in one statement (so all or none);
+ * returns how many got it. Suspended and pending drivers are left out.
+ */
+export function sendToMany(db: Db, to: Audience, title: string, content: string, now: number): number {
+  const where =
+    to.kind === 'on_duty'
+      ? "d.status = 'active' AND EXISTS (SELECT 1 FROM driver_config c WHERE c.driver_id = d.id AND c.mode_type = 1)"
+      : to.kind === 'type'
+        ? "d.status = 'active' AND d.type = @type"
+        : "d.status = 'active'"
+  return db
+    .prepare(`INSERT INTO messages (driver_id, title, content, add_time) SELECT d.id, @title, @content, @now FROM drivers d WHERE ${where}`)
+    .run({ title, content, now, ...(to.kind === 'type' ? { type: to.type } : {}) }).changes
+}
+
 export interface SentMessage extends MessageOut {
   driver_id: number
   real_name: string

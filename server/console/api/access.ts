@@ -47,6 +47,15 @@ export const ROUTE_RULES: Rule[] = [
   { method: 'GET', path: /^\/wallet(\/drivers\/:id\/ledger)?$/, roles: ['财务'] },
   { method: 'POST', path: /^\/wallet\/withdrawals\/:id\/paid$/, roles: ['财务'], label: '提现已打款' },
   { method: 'POST', path: /^\/wallet\/withdrawals\/:id\/returned$/, roles: ['财务'], label: '提现退回' },
+  // the live map (总览 shows it to everyone) and the reports are for every role
+  { method: 'GET', path: /^\/(live|reports|reports\.csv)$/, roles: EVERYONE },
+  { method: 'GET', path: /^\/(orders|orders\/:id\/timeline)$/, roles: ['调度', '财务'] },
+  { method: 'GET', path: /^\/drivers\/:id$/, roles: ['调度', '审核'] },
+  // the driver's page shows his registration photos
+  { method: 'GET', path: /^\/registrations\/:id\/photos\//, roles: ['调度'] },
+  { method: 'POST', path: /^\/drivers\/:id\/suspend$/, roles: ['调度'], label: '停用司机' },
+  { method: 'POST', path: /^\/drivers\/:id\/restore$/, roles: ['调度'], label: '恢复司机' },
+  { method: 'GET', path: /^\/ratings$/, roles: ['调度'] },
   { method: 'POST', path: /^\/dispatch\/simulator$/, roles: [], label: '乘客模拟器' },
   { method: 'POST', path: /^\/staff$/, roles: [], label: '新建工作人员账号' },
   { method: 'POST', path: /^\/staff\/:id$/, roles: [], label: '修改工作人员账号' },

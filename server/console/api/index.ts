@@ -21,6 +21,11 @@ import { registrationRoutes } from './registrations'
 import { webregConsoleRoutes } from './webreg'
 import { checkConsoleToken, consoleTokenGuard } from '../../guard/consoleToken'
 import { LIST_PAGE, listPage } from './paging'
+import { driverFilter, driverPageRoutes } from './drivers'
+import { orderHistoryRoutes } from './orders'
+import { liveRoutes } from './live'
+import { reportRoutes } from './reports'
+import { ratingListRoutes } from './ratings'
 import { auditChanges, cookieValue, DEV_WHO, roleMay, TOKEN_WHO, type ConsoleWho } from './access'
 import { CONSOLE_COOKIE, OPEN_ROUTES, staffRoutes } from './staff'
 import { moneySettingsRoutes } from './money'
@@ -154,10 +159,12 @@ const positionOf = (d: DriverListRow) => (d.gcj_lng === null ? null : { lng: d.g
 
 const driverRoutes: ApiPlugin = (app, ctx) => {
   // the drivers panel, a page at a time: each row's figures come from his running totals
-  openRoute(app, 'GET', '/drivers', LIST_PAGE, (_req, { body }) => {
+  const listFields = { ...LIST_PAGE, q: f.text('参数错误：q', 40).optional(), status: f.text('参数错误：status', 10).optional() }
+  openRoute(app, 'GET', '/drivers', listFields, (_req, { body }) => {
     const { page, limit, offset } = listPage(body)
-    const count = (ctx.db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n
-    const rows = ctx.db.prepare(`${DRIVER_LIST} ORDER BY d.id LIMIT ? OFFSET ?`).all(limit, offset) as DriverListRow[]
+    const w = driverFilter(body.q, body.status)
+    const count = (ctx.db.prepare(`SELECT count(*) AS n FROM drivers d ${w.sql}`).get(w.params) as { n: number }).n
+    const rows = ctx.db.prepare(`${DRIVER_LIST} ${w.sql} ORDER BY d.id LIMIT @limit OFFSET @offset`).all({ ...w.params, limit, offset }) as DriverListRow[]
     return ok({
       data: rows.map((d) => {
         const f = driverFigures(ctx.db, d, { now: ctx.now(), offerWindowMs: dispatchFor(ctx).dispatcher.offerWindowMs })
@@ -217,6 +224,11 @@ export const consoleRoutes: ApiPlugin[] = [
   recordsConsoleRoutes,
   walletConsoleRoutes,
   webregConsoleRoutes,
+  driverPageRoutes,
+  orderHistoryRoutes,
+  liveRoutes,
+  reportRoutes,
+  ratingListRoutes,
   staffRoutes,
   moneySettingsRoutes,
 ]

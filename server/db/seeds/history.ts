@@ -55,7 +55,8 @@ export const seedHistory: SeedStep = ({ db, now, rnd, driverId }) => {
         star_count: stage === 5 ? [5, 5, 5, 4, 5, 0, 4, 5][Math.floor(rnd() * 8)] : 0,
         add_time: at,
         receive_time: received,
-        arrive_time: received !== null && stage !== 1 ? received + 5 * MIN : null,
+        // he reaches the pick-up point before the passenger gets in
+        arrive_time: received !== null && stage !== 1 ? (up !== null ? received + Math.round((up - received) * 0.7) : received + 5 * MIN) : null,
         up_time: up,
         end_time: end,
         pay_time: stage === 5 && end !== null ? end + 2 * MIN : null,

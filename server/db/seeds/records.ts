@@ -91,7 +91,8 @@ export const seedRecords: SeedStep = ({ db, now, rnd }) => {
         rated_at: rated > 0 && end !== null ? end + Math.round((5 + rnd() * 120) * MIN) : null,
         add_time: at,
         receive_time: received,
-        arrive_time: received !== null ? received + 5 * MIN : null,
+        // he reaches the pick-up point before the passenger gets in
+        arrive_time: received !== null && up !== null ? received + Math.round((up - received) * 0.7) : null,
         up_time: up,
         end_time: end,
         pay_time: paid && end !== null ? end + Math.round((1 + rnd() * 4) * MIN) : null,
