@@ -101,6 +101,17 @@ describe('seed data', () => {
       .all()
     expect(silent).toEqual([])
   })
+
+  it('has every trip follow its stages in time: taken, at the pick-up point, on board, at the destination, paid', () => {
+    const { db } = track(openDatabase(freshDir()))
+    seed(db)
+    const out = db
+      .prepare(
+        `SELECT id FROM orders WHERE receive_time > arrive_time OR arrive_time > up_time OR up_time > end_time OR end_time > pay_time`,
+      )
+      .all()
+    expect(out).toEqual([])
+  })
 })
 
 describe('kept statements', () => {

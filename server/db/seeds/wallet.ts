@@ -84,7 +84,8 @@ export const seedWallet: SeedStep = ({ db, now, rnd }) => {
             [5, 5, 4, 5, 0, 5, 3, 5][Math.floor(rnd() * 8)],
             placed,
             received,
-            received + 5 * MIN,
+            // he reaches the pick-up point before the passenger gets in
+            received + Math.round((up - received) * 0.7),
             up,
             end,
             end + Math.round((1 + rnd() * 4) * MIN),
