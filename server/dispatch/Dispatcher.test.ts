@@ -299,8 +299,9 @@ describe('an order placed on a process that is not the dispatcher', () => {
     const { handed, role } = follower()
     const here = new Dispatcher({ ...deps(), role }, { offerWindowMs: WINDOW, rounds: 2 })
     try {
-      const { order, offered } = here.place(newOrder())
+      const { order, offered, handedOver } = here.place(newOrder())
       expect(offered).toEqual([])
+      expect(handedOver).toBe(true)
       expect(order).toMatchObject({ id: expect.any(Number), order_status: 0, offer_round: 0, offered_at: null })
       expect(handed).toEqual([order.id])
       expect(offers()).toHaveLength(0)

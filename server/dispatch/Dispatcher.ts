@@ -95,22 +95,25 @@ export class Dispatcher {
     return () => this.listeners.delete(fn)
   }
 
-  /** A passenger's new order: stored, then offered at once. */
-  place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[] } {
+  /**
+   * A passenger's new order: stored, then offered at once. On a process that is not the dispatcher
+   * it is stored and handed over (handedOver): the dispatcher offers it, so no drivers are named here.
+   */
+  place(o: NewOrder): { order: DispatchOrderRow; offered: Candidate[]; handedOver: boolean } {
     const { db, now, log, role } = this.deps
     if (role && !role.leads) {
       // stored; the dispatcher offers it (or, if it is down now, its successor finds it unoffered)
       const order = insertOrder(db, o, now())
       log.info({ order: order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
       role.handOver(order.id)
-      return { order, offered: [] }
+      return { order, offered: [], handedOver: true }
     }
     // stored and its first round recorded in one transaction (a writer from its start, as it will
     // write): an offer costs what its statements cost
     const round = db.transaction(() => this.startRound(insertOrder(db, o, now()))).immediate()
     log.info({ order: round.order.id, order_type: o.order_type, placed_by: o.placed_by }, 'order placed')
     this.announceRound(round)
-    return { order: round.order, offered: round.drivers }
+    return { order: round.order, offered: round.drivers, handedOver: false }
   }
 
   /** One offer round of a waiting order; the round's end is scheduled even when nobody is offered it. */

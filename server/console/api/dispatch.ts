@@ -145,10 +145,10 @@ export const dispatchRoutes: ApiPlugin = (app, ctx) => {
       placed_by: 'console',
     })
     const nobody = placed.order.no_driver_reason ? NO_DRIVER[placed.order.no_driver_reason] : ''
-    return ok(
-      { order_id: placed.order.id, offered: placed.offered, no_driver: nobody },
-      placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : `暂无可派的司机：${nobody}，稍后将再派一次`,
-    )
+    const data = { order_id: placed.order.id, offered: placed.offered, no_driver: nobody }
+    // handed over to the dispatcher process, which offers it: nobody was asked here, which says nothing of who is eligible
+    if (placed.handedOver) return ok(data, '订单已发布，正在派单')
+    return ok(data, placed.offered.length > 0 ? `已派给${placed.offered.length}位司机` : `暂无可派的司机：${nobody}，稍后将再派一次`)
   })
 
   openRoute(app, 'POST', '/dispatch/orders/:id/cancel', ORDER_ID, (_req, { body }) => closeReply(dispatcher.cancel(body.id), 'cancel'))
