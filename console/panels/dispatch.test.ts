@@ -34,14 +34,17 @@ const row = (o: Record<string, unknown>) => ({
 
 let orders: Record<string, unknown>[]
 let posts: { path: string; body: unknown }[]
+let choiceReads: string[]
 
 beforeEach(() => {
   posts = []
+  choiceReads = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const path = url.replace('/console/api', '').replace(/\?.*$/, '')
       if (init.method === 'POST') posts.push({ path, body: JSON.parse(String(init.body)) })
+      if (path === '/drivers/choices') choiceReads.push(url.replace(/^[^?]*\??/, ''))
       const data =
         path === '/dispatch/places'
           ? { data: PLACES }
@@ -66,6 +69,26 @@ async function mounted(): Promise<HTMLElement> {
 const button = (body: HTMLElement, text: string) => [...body.querySelectorAll('button')].find((b) => b.textContent === text)!
 
 describe('the dispatch panel', () => {
+  it('reads its drivers only when a picker is opened or searched, not at each refresh', async () => {
+    orders = [row({ id: 7, order_status: 0 })]
+    const body = await mounted()
+    await dispatchPanel.load(body)
+    expect(choiceReads).toEqual([])
+    const box = body.querySelector<HTMLInputElement>('.form .driver-search')!
+    box.value = '黄%'
+    box.dispatchEvent(new Event('input'))
+    await vi.waitFor(() => expect(choiceReads).toEqual(['q=%E9%BB%84%25']))
+    expect([...body.querySelectorAll<HTMLOptionElement>('.form select option')].map((o) => o.value)).toContain('driver:1')
+  })
+
+  it('will not take an order for nobody', async () => {
+    orders = [row({ id: 7, order_status: 0 })]
+    const body = await mounted()
+    button(body, '代司机接单').click()
+    await vi.waitFor(() => expect(body.textContent).toContain('请选择司机'))
+    expect(posts).toEqual([])
+  })
+
   it('shows what the server holds as text, never as markup', async () => {
     orders = [row({ id: 7, order_status: 1, begin_address: '<img src=x onerror="window.hacked=1">朝阳广场', driver_name: '<b>黄志强</b>' })]
     const body = await mounted()
@@ -104,6 +127,10 @@ describe('the dispatch panel', () => {
       orders = [row({ id: 7, order_status: 0, round_ends_in: 40 })]
       const body = await mounted()
       const pick = body.querySelector<HTMLSelectElement>('tbody select')!
+      pick.dispatchEvent(new Event('focus'))
+      await vi.waitFor(() => expect(pick.options.length).toBe(3))
+      // the order's car type, active drivers only
+      expect(choiceReads).toEqual(['type=1&status=active'])
       pick.value = '3'
       orders = [row({ id: 7, order_status: 0, round_ends_in: 38 })]
       await dispatchPanel.load(body)
@@ -122,6 +149,8 @@ describe('the dispatch panel', () => {
     orders = [row({ id: 7, order_status: 4 })]
     const body = await mounted()
     const selects = body.querySelectorAll<HTMLSelectElement>('.form select')
+    selects[1].dispatchEvent(new Event('mousedown'))
+    await vi.waitFor(() => expect([...selects[1].options].map((o) => o.value)).toContain('driver:1'))
     selects[0].value = '2'
     selects[1].value = 'driver:1'
     selects[2].value = 'place:0'

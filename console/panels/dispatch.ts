@@ -1,4 +1,4 @@
-import { api, el, table } from './ui'
+import { api, driverChoices, el, searchAsYouType, table } from './ui'
 import type { Panel } from './types'
 
 interface Place {
@@ -85,13 +85,20 @@ class SpotInput {
   private readonly lat = el('input', { type: 'number', step: '0.0001', placeholder: '纬度(GCJ-02)' })
   private readonly custom = el('span', { hidden: '' }, this.name, this.lng, this.lat)
   readonly node: HTMLElement
+  private drivers: DriverRow[] = []
 
   constructor(
     label: string,
     private readonly places: Place[],
     private readonly nearDrivers: boolean,
   ) {
-    this.node = el('label', { class: 'field' }, label, this.select, this.custom)
+    // the drivers near whom an order may be placed: the listening ones first, read when the select is opened or searched
+    const search = nearDrivers
+      ? searchAsYouType(this.select, async (q) => {
+          this.fill((await driverChoices<DriverRow>({ q })).data)
+        })
+      : null
+    this.node = el('label', { class: 'field' }, label, this.select, search, this.custom)
     this.select.addEventListener('change', () => {
       this.custom.hidden = this.select.value !== CUSTOM
     })
@@ -99,8 +106,12 @@ class SpotInput {
   }
 
   /** Rebuilds the choices, keeping the one made when it is still offered. */
-  fill(drivers: DriverRow[]): void {
+  fill(found: DriverRow[]): void {
     const kept = this.select.value
+    // the driver chosen stays offered while another search is made
+    const chosen = this.drivers.find((d) => `driver:${d.id}` === kept)
+    const drivers = chosen && !found.some((d) => d.id === chosen.id) ? [chosen, ...found] : found
+    this.drivers = drivers
     const options: HTMLOptionElement[] = this.places.map((p, i) => el('option', { value: `place:${i}` }, p.name))
     if (this.nearDrivers) {
       for (const d of drivers) {
@@ -138,8 +149,6 @@ interface View {
   simNote: HTMLElement
   orders: HTMLElement
   lastOrders: string
-  lastDrivers: string
-  drivers: DriverRow[]
   /** the stage text of each order shown, by order id */
   stages: Map<number, HTMLElement>
   refresh: () => Promise<void>
@@ -180,7 +189,7 @@ async function build(body: HTMLElement): Promise<View> {
   const simNote = el('span', { class: 'hint' })
   const orders = el('div', { class: 'orders' }, '加载中…')
 
-  const view: View = { from, to, kind, note, simOn, simEvery, simNote, orders, lastOrders: '', lastDrivers: '', drivers: [], stages: new Map(), refresh: async () => {} }
+  const view: View = { from, to, kind, note, simOn, simEvery, simNote, orders, lastOrders: '', stages: new Map(), refresh: async () => {} }
   const say = (text: string, bad = false) => {
     note.textContent = text
     note.className = bad ? 'note' : 'hint'
@@ -243,13 +252,8 @@ async function build(body: HTMLElement): Promise<View> {
   })
 
   view.refresh = async () => {
-    const [o, d] = await Promise.all([api<OrdersReply>('/dispatch/orders?limit=20'), api<{ data: DriverRow[] }>('/drivers/choices')])
-    view.drivers = d.data
-    const driversSeen = JSON.stringify(d.data.map((x) => [x.id, x.real_name, x.type, x.mode_type, !!x.position]))
-    if (driversSeen !== view.lastDrivers) {
-      view.lastDrivers = driversSeen
-      from.fill(d.data)
-    }
+    // the pickers read their drivers themselves, when they are opened or searched
+    const o = await api<OrdersReply>('/dispatch/orders?limit=20')
     if (document.activeElement !== simOn && document.activeElement !== simEvery) {
       simOn.checked = o.simulator.running
       if (o.simulator.running) simEvery.value = String(o.simulator.interval_s)
@@ -267,7 +271,7 @@ async function build(body: HTMLElement): Promise<View> {
     }
     view.lastOrders = seen
     view.stages.clear()
-    orders.replaceChildren(ordersTable(o.data, view.drivers, act, view.stages))
+    orders.replaceChildren(ordersTable(o.data, act, view.stages))
   }
 
   body.replaceChildren(
@@ -294,7 +298,6 @@ async function build(body: HTMLElement): Promise<View> {
 
 function ordersTable(
   rows: OrderRow[],
-  drivers: DriverRow[],
   act: (what: () => Promise<string>) => Promise<void>,
   stages: Map<number, HTMLElement>,
 ): HTMLElement {
@@ -312,12 +315,28 @@ function ordersTable(
       box.append(pay)
     }
     if (o.order_status === 0) {
-      const pick = el('select', {}, ...drivers.filter((d) => d.type === o.order_type && d.status === 'active').map((d) => el('option', { value: String(d.id) }, d.real_name)))
+      const pick = el('select', {}, el('option', { value: '' }, '选择司机…'))
+      // the active drivers of the order's car type, read when the select is opened or searched
+      const search = searchAsYouType(pick, async (q) => {
+        const kept = pick.value
+        const found = (await driverChoices<DriverRow>({ q, type: o.order_type, status: 'active' })).data.filter(
+          (d) => d.type === o.order_type && d.status === 'active',
+        )
+        const options = found.map((d) => el('option', { value: String(d.id) }, d.real_name))
+        const chosen = kept ? [...pick.options].find((x) => x.value === kept) : undefined
+        if (chosen && !found.some((d) => String(d.id) === kept)) options.unshift(chosen)
+        pick.replaceChildren(el('option', { value: '' }, found.length || chosen ? '选择司机…' : '没有可选的司机'), ...options)
+        pick.value = kept && options.some((x) => x.value === kept) ? kept : ''
+      })
       const take = el('button', { type: 'button' }, '代司机接单')
       take.addEventListener('click', () =>
-        void act(async () => (await post(`/dispatch/orders/${o.id}/take`, { driver_id: Number(pick.value) }), `订单 ${o.id} 已派定`)),
+        void act(async () => {
+          if (!pick.value) throw new Error('请选择司机')
+          await post(`/dispatch/orders/${o.id}/take`, { driver_id: Number(pick.value) })
+          return `订单 ${o.id} 已派定`
+        }),
       )
-      if (pick.options.length > 0) box.append(pick, take, el('span', { class: 'hint' }, '用于扮演另一位司机：被指派的司机端不会收到通知'))
+      box.append(search, pick, take, el('span', { class: 'hint' }, '用于扮演另一位司机：被指派的司机端不会收到通知'))
     }
     return box
   }

@@ -1,4 +1,4 @@
-import { api, el, table } from './ui'
+import { api, driverChoices, el, searchAsYouType, table } from './ui'
 import type { Panel } from './types'
 
 interface DriverChoice {
@@ -25,6 +25,8 @@ interface MessagesReply {
 /** The operator writes to one driver; the message shows in the app's message centre at its next read. */
 export function makeMessagesPanel(): Panel {
   const driver = el('select', { name: 'driver_id' })
+  // the drivers come from the server's search as the operator types, 20 at most
+  const search = searchAsYouType(driver, (q) => loadDrivers(q))
   const title = el('input', { name: 'title', type: 'text', size: '24', placeholder: '标题' })
   const content = el('textarea', { name: 'content', rows: '3', cols: '60', placeholder: '内容' })
   const count = el('span', { class: 'hint' })
@@ -34,6 +36,8 @@ export function makeMessagesPanel(): Panel {
     'form',
     { class: 'message-send' },
     el('label', {}, '司机 ', driver),
+    ' ',
+    search,
     ' ',
     el('label', {}, '标题 ', title),
     el('div', {}, content),
@@ -46,6 +50,8 @@ export function makeMessagesPanel(): Panel {
   const list = el('div', { class: 'message-list' })
   let contentMax = 0
   let driversSeen = ''
+  let driversRead = false
+  let shown: DriverChoice[] = []
 
   const say = (text: string, failed = false) => {
     result.textContent = text
@@ -56,8 +62,13 @@ export function makeMessagesPanel(): Panel {
   }
   content.addEventListener('input', showCount)
 
-  async function loadDrivers(): Promise<void> {
-    const { data } = await api<{ data: DriverChoice[] }>('/drivers/choices')
+  async function loadDrivers(q = ''): Promise<void> {
+    const { data: found } = await driverChoices<DriverChoice>({ q })
+    driversRead = true
+    // the driver chosen stays offered while another search is made
+    const was = shown.find((d) => String(d.id) === driver.value)
+    const data = was && !found.some((d) => d.id === was.id) ? [was, ...found] : found
+    shown = data
     // rebuilt only on a change, so that a choice being made is not swept away
     const seen = JSON.stringify(data.map((d) => [d.id, d.real_name, d.phone, d.status]))
     if (seen === driversSeen) return
@@ -114,7 +125,8 @@ export function makeMessagesPanel(): Panel {
     async load(body) {
       // the form stays in place across refreshes so that a message being written is not lost
       if (!body.contains(form)) body.replaceChildren(form, list)
-      await loadDrivers()
+      // the first drivers once; after that only a search or an opened select reads them
+      if (!driversRead) await loadDrivers()
       await loadList()
     },
   }

@@ -26,6 +26,8 @@ export function table(headings: string[], rows: Child[][], empty: string): HTMLE
   )
 }
 
+import { api } from '../api'
+
 export { api, apiPicture } from '../api'
 
 /** "第 2 / 40 页，共 1990 条" with 上一页 and 下一页 for a list the server answers a page at a time. */
@@ -38,4 +40,51 @@ export function pager(page: number, limit: number, count: number, go: (page: num
     return b
   }
   return el('p', { class: 'pager' }, button('上一页', page - 1), ` 第 ${Math.min(page, pages)} / ${pages} 页，共 ${count} 条 `, button('下一页', page + 1))
+}
+
+/** What a driver picker may ask the server for: at most 20 drivers matching `q` (name, phone or plate). */
+export interface ChoiceQuery {
+  q?: string
+  type?: number
+  status?: string
+  listening?: boolean
+}
+
+/** The drivers matching a picker's search, from the server; the whole list is never read. */
+export function driverChoices<T>(want: ChoiceQuery): Promise<{ data: T[] }> {
+  const p = new URLSearchParams()
+  if (want.q?.trim()) p.set('q', want.q.trim())
+  if (want.type) p.set('type', String(want.type))
+  if (want.status) p.set('status', want.status)
+  if (want.listening) p.set('listening', '1')
+  const query = p.toString()
+  return api<{ data: T[] }>(`/drivers/choices${query ? `?${query}` : ''}`)
+}
+
+/**
+ * A search box beside a select of drivers: the select is filled from the server when it is opened or
+ * when something is typed, never on a timer.
+ */
+export function searchAsYouType(select: HTMLSelectElement, load: (q: string) => Promise<void>): HTMLInputElement {
+  const box = el('input', { type: 'search', class: 'driver-search', placeholder: '搜司机：姓名/手机号/车牌', size: '16' })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let asked = ''
+  let busy: Promise<void> | null = null
+  const run = (q: string) => {
+    asked = q
+    busy = load(q).catch(() => undefined).finally(() => {
+      busy = null
+    })
+    return busy
+  }
+  box.addEventListener('input', () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => void run(box.value), 250)
+  })
+  const opened = () => {
+    if (!busy || asked !== box.value) void run(box.value)
+  }
+  select.addEventListener('focus', opened)
+  select.addEventListener('mousedown', opened)
+  return box
 }

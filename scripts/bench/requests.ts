@@ -273,8 +273,10 @@ export async function requestBench(options: RequestOptions): Promise<RequestResu
       '/status',
       '/drivers',
       '/drivers?page=500',
-      // every driver without figures: the dispatch panel reads it every 2 s, the messages panel every 10 s
-      '/drivers/choices',
+      // the pickers' search: a few letters typed, the first 20 of a car type, the listening ones
+      `/drivers/choices?q=${encodeURIComponent('1')}`,
+      '/drivers/choices?type=1',
+      '/drivers/choices?listening=1',
       '/wallet',
       '/wallet?page=500',
       `/wallet/drivers/${who.big}/ledger`,

@@ -191,13 +191,81 @@ const driverRoutes: ApiPlugin = (app, ctx) => {
     })
   })
 
-  // what the pickers of the other panels choose from: every driver, without his figures
-  app.get('/drivers/choices', async () => {
-    const rows = ctx.db.prepare(`${DRIVER_LIST} ORDER BY d.id`).all() as DriverListRow[]
-    return ok({
-      data: rows.map((d) => ({ id: d.id, phone: d.phone, real_name: d.real_name, type: d.type, status: d.status, mode_type: d.mode_type ?? 0, position: positionOf(d) })),
-    })
-  })
+  // what the pickers of the other panels choose from: at most CHOICES drivers, without figures
+  const choiceFields = {
+    q: f.text('参数错误：q', 40).optional(),
+    type: f.int('参数错误：type', { min: 1, max: 2 }).optional(),
+    status: f.text('参数错误：status', 10).optional(),
+    listening: f.flag().optional(),
+  }
+  openRoute(app, 'GET', '/drivers/choices', choiceFields, (_req, { body }) => ok({ data: driverChoices(ctx.db, body).map(choiceOf) }))
+}
+
+const choiceOf = (d: DriverListRow) => ({
+  id: d.id,
+  phone: d.phone,
+  real_name: d.real_name,
+  type: d.type,
+  status: d.status,
+  plate_no: d.plate_no,
+  mode_type: d.mode_type ?? 0,
+  position: positionOf(d),
+})
+
+/** The most drivers a picker is offered at once. */
+export const CHOICES = 20
+const CHOICE_STATUSES = ['pending', 'active', 'disabled']
+// above every character: a prefix's range ends here
+const LAST_CHAR = '\u{10FFFF}'
+
+/**
+ * The drivers a picker offers: those whose name, phone or plate begins with `q` (compared as text, so
+ * `%` and `_` are letters), of one car type, status, or only those listening, when asked; without `q`
+ * the listening ones first. Each part is read by an index, at most CHOICES rows of it.
+ */
+export function driverChoices(
+  db: ServerContext['db'],
+  want: { q?: string; type?: number; status?: string; listening?: boolean },
+): DriverListRow[] {
+  const params: Record<string, unknown> = { limit: CHOICES }
+  const filters: string[] = []
+  if (want.type) {
+    filters.push('d.type = @type')
+    params.type = want.type
+  }
+  if (want.status && CHOICE_STATUSES.includes(want.status)) {
+    filters.push('d.status = @status')
+    params.status = want.status
+  }
+  if (want.listening) filters.push('c.mode_type = 1')
+  const and = filters.map((x) => ` AND ${x}`).join('')
+  const q = want.q?.trim()
+  if (q) {
+    params.q = q
+    params.qEnd = q + LAST_CHAR
+    const part = (col: string) =>
+      `SELECT id FROM (SELECT d.id FROM drivers d LEFT JOIN driver_config c ON c.driver_id = d.id
+                         WHERE d.${col} >= @q AND d.${col} < @qEnd${and} ORDER BY d.${col} LIMIT @limit)`
+    return db
+      .prepare(
+        `${DRIVER_LIST} WHERE d.id IN (${part('real_name')} UNION ${part('phone')} UNION ${part('plate_no')})
+          ORDER BY coalesce(c.mode_type, 0) DESC, d.id LIMIT @limit`,
+      )
+      .all(params) as DriverListRow[]
+  }
+  const listening = db
+    .prepare(
+      `${DRIVER_LIST} WHERE d.id IN (SELECT c.driver_id FROM driver_config c JOIN drivers d ON d.id = c.driver_id
+                                      WHERE c.mode_type = 1${and} ORDER BY c.driver_id LIMIT @limit) ORDER BY d.id`,
+    )
+    .all(params) as DriverListRow[]
+  if (want.listening || listening.length >= CHOICES) return listening
+  const rest = db
+    .prepare(
+      `${DRIVER_LIST} WHERE coalesce(c.mode_type, 0) = 0${and} ORDER BY d.id LIMIT @limit`,
+    )
+    .all({ ...params, limit: CHOICES - listening.length }) as DriverListRow[]
+  return [...listening, ...rest]
 }
 
 // 下线: the operator ends every session of a driver; his apps land on the login screen at their next request
