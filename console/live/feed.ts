@@ -3,55 +3,11 @@
 // reactive maps; nothing here asks the server again on a timer. A stream that ends is opened again.
 import { reactive } from 'vue'
 
-export type DriverState = 'off' | 'listening' | 'trip'
+// the shapes the server's stream sends, declared once beside the code that sends them
+import type { DriverState, LiveCounts, MapDriver, MapOrder } from '../../server/dispatch/live'
+import type { Figures as DayFigures } from '../../server/model/reports'
 
-export interface MapDriver {
-  id: number
-  real_name: string
-  phone: string
-  type: number
-  plate_no: string
-  state: DriverState
-  order_id: number
-  lng: number
-  lat: number
-  at: number
-}
-
-export interface MapOrder {
-  id: number
-  order_type: number
-  begin_address: string
-  end_address: string
-  lng: number
-  lat: number
-  phone: string
-  offer_round: number
-  round_ends_at: number
-  no_driver_reason: string | null
-}
-
-export interface DayFigures {
-  period: string
-  placed: number
-  taken: number
-  done: number
-  cancelled: number
-  unserved: number
-  takings_fen: number
-  commission_fen: number
-  payouts: number
-  payouts_fen: number
-}
-
-export interface LiveCounts {
-  drivers: number
-  on_duty: number
-  listening: number
-  on_trip: number
-  waiting: number
-  today: DayFigures
-}
+export type { DayFigures, DriverState, LiveCounts, MapDriver, MapOrder }
 
 type Gone = { id: number; gone: true }
 const isGone = (x: object): x is Gone => 'gone' in x

@@ -59,6 +59,41 @@ function stateOf(o: { order_status: number; cancel_reason: string | null }): Ord
   return 'going'
 }
 
+/** The columns of an order that a search hit and a timeline's head both show. */
+interface HitRow {
+  id: number
+  order_type: number
+  order_status: number
+  cancel_reason: string | null
+  passenger_phone: string
+  begin_address: string
+  end_address: string
+  driver_id: number | null
+  driver_name: string | null
+  total_fee: number
+  total_fee_money: number | null
+  star_count: number
+  add_time: number
+}
+
+function hitOf(o: HitRow): OrderHit {
+  return {
+    id: o.id,
+    order_type: o.order_type,
+    order_status: o.order_status,
+    state: stateOf(o),
+    cancel_reason: o.cancel_reason,
+    phone: o.passenger_phone,
+    begin_address: o.begin_address,
+    end_address: o.end_address,
+    driver_id: o.driver_id ?? 0,
+    driver_name: o.driver_name ?? '',
+    fare: money(o.total_fee_money ?? o.total_fee),
+    star_count: o.star_count,
+    add_time: formatTime(o.add_time),
+  }
+}
+
 /** Where-clause and parameters of a search; every value a parameter. */
 function where(q: OrderQuery): { sql: string; params: Record<string, unknown> } {
   const parts: string[] = []
@@ -105,39 +140,11 @@ export function searchOrders(db: Db, q: OrderQuery, limit: number, offset: numbe
          ${w.sql}
         ORDER BY o.add_time DESC, o.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...w.params, limit, offset }) as {
-    id: number
-    order_type: number
-    order_status: number
-    cancel_reason: string | null
-    passenger_phone: string
-    begin_address: string
-    end_address: string
-    driver_id: number | null
-    driver_name: string | null
-    total_fee: number
-    total_fee_money: number | null
-    star_count: number
-    add_time: number
-  }[]
+    .all({ ...w.params, limit, offset }) as HitRow[]
   return {
     count,
     more: n > SEARCH_CAP,
-    data: rows.map((o) => ({
-      id: o.id,
-      order_type: o.order_type,
-      order_status: o.order_status,
-      state: stateOf(o),
-      cancel_reason: o.cancel_reason,
-      phone: o.passenger_phone,
-      begin_address: o.begin_address,
-      end_address: o.end_address,
-      driver_id: o.driver_id ?? 0,
-      driver_name: o.driver_name ?? '',
-      fare: money(o.total_fee_money ?? o.total_fee),
-      star_count: o.star_count,
-      add_time: formatTime(o.add_time),
-    })),
+    data: rows.map(hitOf),
   }
 }
 
@@ -254,19 +261,7 @@ export function orderTimeline(db: Db, id: number): OrderTimeline | undefined {
   const timeline = events.map((e, i) => ({ ...e, i })).sort((a, b) => a.at - b.at || a.i - b.i)
   return {
     order: {
-      id: o.id,
-      order_type: o.order_type,
-      order_status: o.order_status,
-      state: stateOf(o),
-      cancel_reason: o.cancel_reason,
-      phone: o.passenger_phone,
-      begin_address: o.begin_address,
-      end_address: o.end_address,
-      driver_id: o.driver_id ?? 0,
-      driver_name: o.driver_name ?? '',
-      fare: money(o.total_fee_money ?? o.total_fee),
-      star_count: o.star_count,
-      add_time: formatTime(o.add_time),
+      ...hitOf(o),
       placed_by: o.placed_by,
       source: o.source,
       distance: o.distance.toFixed(2),
